@@ -1,0 +1,11 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The app lives in app/ and builds into dist/app, which the development stack serves.
+export default defineConfig({
+  root: 'app',
+  base: './',
+  publicDir: 'public',
+  plugins: [react()],
+  build: { outDir: '../dist/app', emptyOutDir: true, sourcemap: true },
+});
