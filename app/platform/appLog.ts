@@ -1,0 +1,28 @@
+/**
+ * The app's own log lines (not the engine's logger): written to the console's debug output.
+ * Tests swap the sink to read what was logged.
+ */
+export type AppLogSink = (message: string) => void;
+
+const consoleSink: AppLogSink = (message) => console.debug(message);
+let sink: AppLogSink = consoleSink;
+
+/** Writes one app log line. An error is appended in its text form. */
+export function appLog(message: string, error?: unknown): void {
+  sink(error === undefined ? message : message + errorText(error));
+}
+
+/** The text form of any thrown value, as the app shows and logs it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
+
+/** Replaces the sink; returns a function that restores the previous one. */
+export function setAppLogSink(next: AppLogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
