@@ -1,0 +1,95 @@
+import type { KestrixEvent } from './KestrixEvent.ts';
+
+/** One subscriber of a channel; `active` turns false for good when it is cancelled. */
+export type ChannelSubscription = {
+  active: boolean;
+  readonly deliver: (event: KestrixEvent) => void;
+};
+
+type Delivery = { event: KestrixEvent; subscribers: ChannelSubscription[] };
+
+// One queue for every channel, so events reach their handlers in the order they were emitted
+// across emitters too (a participant's event reaches its own listeners before the Room's copy).
+const queue: Delivery[] = [];
+let draining = false;
+
+function drain(): void {
+  try {
+    for (let delivery = queue.shift(); delivery; delivery = queue.shift()) {
+      for (const subscriber of delivery.subscribers) {
+        if (subscriber.active) subscriber.deliver(delivery.event);
+      }
+    }
+  } finally {
+    draining = false;
+    if (queue.length > 0) schedule();
+  }
+}
+
+function schedule(): void {
+  if (draining) return;
+  draining = true;
+  queueMicrotask(drain);
+}
+
+/**
+ * The broadcast channel behind an emitter. `add` never runs a handler itself: deliveries happen
+ * in a later turn, to the subscribers present at the time of `add` that are still active then.
+ */
+export class EventChannel {
+  #subscribers: ChannelSubscription[] = [];
+  #closed = false;
+  #pending = 0;
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  subscribe(deliver: (event: KestrixEvent) => void): ChannelSubscription | null {
+    if (this.#closed) return null;
+    const subscription: ChannelSubscription = { active: true, deliver };
+    this.#subscribers.push(subscription);
+    return subscription;
+  }
+
+  unsubscribe(subscription: ChannelSubscription): void {
+    subscription.active = false;
+    this.#subscribers = this.#subscribers.filter((s) => s !== subscription);
+  }
+
+  add(event: KestrixEvent): void {
+    if (this.#closed || this.#subscribers.length === 0) return;
+    this.#pending++;
+    const subscribers = this.#subscribers.slice();
+    queue.push({
+      event,
+      subscribers: [
+        ...subscribers,
+        {
+          active: true,
+          deliver: () => this.#delivered(),
+        },
+      ],
+    });
+    schedule();
+  }
+
+  /**
+   * Ends the channel. Events already added still reach the subscribers that are active when
+   * they are delivered; after that every subscriber is ended.
+   */
+  close(): void {
+    this.#closed = true;
+    if (this.#pending === 0) this.#endAll();
+  }
+
+  #delivered(): void {
+    this.#pending--;
+    if (this.#closed && this.#pending === 0) this.#endAll();
+  }
+
+  #endAll(): void {
+    for (const subscriber of this.#subscribers) subscriber.active = false;
+    this.#subscribers = [];
+  }
+}
