@@ -7,7 +7,7 @@ import { logger } from '../core/index.ts';
 
 export interface DataPacketBufferEntry {
   /** The binary data-channel message exactly as sent (the encoded packet). */
-  readonly message: Uint8Array;
+  readonly message: Uint8Array<ArrayBuffer>;
   /** The packet's reliable sequence number. */
   readonly sequence: number;
 }

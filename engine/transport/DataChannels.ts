@@ -1,0 +1,336 @@
+/**
+ * The Engine's data channels: the two it opens on the publisher, the two the server may open on
+ * the subscriber, numbering and buffering of reliable packets for resend after a resume, and the
+ * receiving path with its per-sender duplicate filter.
+ */
+import {
+  EncryptionType,
+  type EventEmitter,
+  type KestrixEvent,
+  logger,
+  Reliability,
+  UnexpectedStateException,
+} from '../core/index.ts';
+import type { Clock } from '../platform/Platform.ts';
+import {
+  create,
+  type DataChannelInfo,
+  DataChannelInfoSchema,
+  type DataChannelReceiveState,
+  DataChannelReceiveStateSchema,
+  type DataPacket,
+  DataPacket_Kind,
+  dataPacketValueText,
+  decodeDataPacket,
+  encodeDataPacket,
+} from '../protocol/index.ts';
+import { DataPacketBuffer } from './DataPacketBuffer.ts';
+import {
+  EngineActiveSpeakersUpdateEvent,
+  EngineDataPacketReceivedEvent,
+  EnginePublisherDataChannelStateUpdatedEvent,
+  EngineRpcAckReceivedEvent,
+  EngineRpcRequestReceivedEvent,
+  EngineRpcResponseReceivedEvent,
+  EngineSipDtmfReceivedEvent,
+  EngineStreamChunkReceivedEvent,
+  EngineStreamHeaderReceivedEvent,
+  EngineStreamTrailerReceivedEvent,
+  EngineSubscriberDataChannelStateUpdatedEvent,
+  EngineTranscriptionReceivedEvent,
+} from './EngineEvents.ts';
+import { ReceivedSequences } from './ReceivedSequences.ts';
+
+export const RELIABLE_LABEL = '_reliable';
+export const LOSSY_LABEL = '_lossy';
+
+/** What the data channels need from the Engine that owns them. */
+export interface DataChannelsHost {
+  readonly events: EventEmitter<KestrixEvent>;
+  readonly subscriberPrimary: boolean;
+  readonly isReconnecting: boolean;
+  /** The connection timeout of the current connect options, in ms. */
+  readonly connectionTimeoutMs: number;
+  waitForPublisherConnected(): Promise<void>;
+}
+
+export function reliabilityOfKind(kind: DataPacket_Kind): Reliability {
+  return kind === DataPacket_Kind.LOSSY ? Reliability.lossy : Reliability.reliable;
+}
+
+function reliabilityOfLabel(label: string): Reliability | undefined {
+  if (label === RELIABLE_LABEL) return Reliability.reliable;
+  if (label === LOSSY_LABEL) return Reliability.lossy;
+  return undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The bytes of a received data-channel message, or undefined when it is text. */
+function binaryOf(data: unknown): Uint8Array | undefined {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return undefined;
+}
+
+export class DataChannels {
+  reliableChannel: RTCDataChannel | null = null;
+  lossyChannel: RTCDataChannel | null = null;
+  reliableChannelSub: RTCDataChannel | null = null;
+  lossyChannelSub: RTCDataChannel | null = null;
+  /** The next sequence number for a reliable packet. */
+  reliableSequence = 1;
+  readonly dataPacketBuffer = new DataPacketBuffer();
+  readonly receivedSequences: ReceivedSequences;
+
+  constructor(
+    private readonly host: DataChannelsHost,
+    clock: Clock,
+    private readonly ownerId: string,
+  ) {
+    this.receivedSequences = new ReceivedSequences(clock);
+    this.receivedSequences.start();
+  }
+
+  /** Opens "_lossy" then "_reliable" on the publisher; a channel that cannot be made is skipped. */
+  createPublisherChannels(pc: RTCPeerConnection): void {
+    const specs: Array<[Reliability, string, RTCDataChannelInit]> = [
+      [
+        Reliability.lossy,
+        LOSSY_LABEL,
+        { ordered: false, maxRetransmits: 0, protocol: 'sctp', negotiated: false },
+      ],
+      [Reliability.reliable, RELIABLE_LABEL, { ordered: true, protocol: 'sctp', negotiated: false }],
+    ];
+    for (const [type, label, init] of specs) {
+      let channel: RTCDataChannel;
+      try {
+        channel = pc.createDataChannel(label, init);
+      } catch (error) {
+        logger.severe(`[${this.ownerId}] createDataChannel() did throw ${String(error)}`, error);
+        continue;
+      }
+      if (type === Reliability.lossy) this.lossyChannel = channel;
+      else this.reliableChannel = channel;
+      this.wire(channel, (state) =>
+        this.host.events.emit(
+          new EnginePublisherDataChannelStateUpdatedEvent(!this.host.subscriberPrimary, type, state),
+        ),
+      );
+    }
+  }
+
+  /** A channel the server opened on the subscriber. */
+  acceptServerChannel(channel: RTCDataChannel): void {
+    const type = reliabilityOfLabel(channel.label);
+    if (type === undefined) {
+      logger.warning(`Unknown DC label: ${channel.label}`);
+      return;
+    }
+    logger.fine(`Server opened DC label: ${channel.label}`);
+    if (type === Reliability.reliable) this.reliableChannelSub = channel;
+    else this.lossyChannelSub = channel;
+    this.wire(channel, (state) =>
+      this.host.events.emit(
+        new EngineSubscriberDataChannelStateUpdatedEvent(this.host.subscriberPrimary, type, state),
+      ),
+    );
+  }
+
+  /** Forgets the four channels (the transports that carried them are gone). */
+  forgetChannels(): void {
+    this.reliableChannel = null;
+    this.lossyChannel = null;
+    this.reliableChannelSub = null;
+    this.lossyChannelSub = null;
+  }
+
+  /** Back to a fresh connection: numbering from 1, nothing buffered, no senders remembered. */
+  reset(): void {
+    this.reliableSequence = 1;
+    this.dataPacketBuffer.clear();
+    this.receivedSequences.clear();
+  }
+
+  /** Stops the duplicate filter's purge timer and forgets everything (the Engine's disposal). */
+  stop(): void {
+    this.receivedSequences.stop();
+  }
+
+  private channelFor(reliability: Reliability): RTCDataChannel | null {
+    return reliability === Reliability.reliable ? this.reliableChannel : this.lossyChannel;
+  }
+
+  async sendDataPacket(packet: DataPacket, reliability: Reliability): Promise<void> {
+    if (reliability === Reliability.reliable) {
+      packet.sequence = this.reliableSequence;
+      this.reliableSequence = (this.reliableSequence + 1) >>> 0;
+    }
+    // A copy over a plain ArrayBuffer, as data channels take it.
+    const message = new Uint8Array(encodeDataPacket(packet));
+
+    if (this.host.subscriberPrimary) {
+      await this.host.waitForPublisherConnected();
+      const channel = this.channelFor(reliability);
+      if (channel === null || channel.readyState !== 'open') {
+        logger.fine(`Waiting for data channel ${reliability} to open...`);
+        await this.host.events.waitFor(EnginePublisherDataChannelStateUpdatedEvent, {
+          duration: this.host.connectionTimeoutMs,
+          filter: (event) => event.type === reliability,
+        });
+      }
+    }
+
+    const channel = this.channelFor(reliability);
+    if (channel === null) {
+      throw new UnexpectedStateException(`Data channel for ${reliabilityOfKind(packet.kind)} is null`);
+    }
+    if (reliability === Reliability.reliable) {
+      this.dataPacketBuffer.push({ message, sequence: packet.sequence });
+    }
+    if (this.host.isReconnecting) {
+      logger.fine('Deferring data packet send during reconnection (will resend when resumed)');
+      return;
+    }
+    logger.fine(`sendDataPacket(label:${channel.label}, sequence:${packet.sequence})`);
+    channel.send(message);
+    if (reliability === Reliability.reliable)
+      this.dataPacketBuffer.alignBufferedAmount(channel.bufferedAmount);
+  }
+
+  /** Sends again every buffered reliable packet the server has not received (after `lastMessageSeq`). */
+  resendReliableMessages(lastMessageSeq: number): void {
+    logger.fine(`Resending reliable messages from sequence ${lastMessageSeq}`);
+    const channel = this.reliableChannel;
+    if (channel === null) {
+      logger.warning('Reliable data channel is null, cannot resend messages');
+      return;
+    }
+    this.dataPacketBuffer.popToSequence(lastMessageSeq);
+    const entries = this.dataPacketBuffer.getAll();
+    if (entries.length === 0) {
+      logger.fine('No reliable messages to resend');
+      return;
+    }
+    logger.fine(`Resending ${entries.length} reliable messages`);
+    for (const entry of entries) {
+      try {
+        channel.send(entry.message);
+        logger.fine(`Resent reliable message with sequence ${entry.sequence}`);
+      } catch (error) {
+        logger.warning(`Failed to resend reliable message ${entry.sequence}: ${errorText(error)}`, error);
+      }
+    }
+  }
+
+  /** The receiving path of all four channels: decode, filter duplicates, emit one event. */
+  onDataMessage(data: unknown): void {
+    const bytes = binaryOf(data);
+    if (bytes === undefined) {
+      logger.warning('Data message is not binary');
+      return;
+    }
+    let packet: DataPacket;
+    try {
+      packet = decodeDataPacket(bytes);
+    } catch (error) {
+      // A malformed packet from a peer must not break the channel's handler.
+      logger.warning(`[${this.ownerId}] dropping undecodable data packet: ${errorText(error)}`, error);
+      return;
+    }
+    if (packet.value.case === 'encryptedPacket') {
+      logger.warning('Received encrypted packet but E2EE not set up');
+      return;
+    }
+    if (packet.kind === DataPacket_Kind.RELIABLE && packet.sequence > 0 && this.isDuplicate(packet)) return;
+    this.emitPacket(packet);
+  }
+
+  private isDuplicate(packet: DataPacket): boolean {
+    const sid = packet.participantSid;
+    if (sid === '') {
+      logger.fine(
+        `Reliable packet missing participant SID (identity: ${packet.participantIdentity}), skipping dedupe handling`,
+      );
+      logger.fine('Reliable packet without participant SID, skipping dedupe');
+      return false;
+    }
+    const last = this.receivedSequences.get(sid) ?? 0;
+    if (last >= packet.sequence) {
+      logger.fine(
+        `Ignoring duplicate or out-of-order packet: sequence=${packet.sequence}, lastReceived=${last}, participantSid=${sid}`,
+      );
+      return true;
+    }
+    this.receivedSequences.set(sid, packet.sequence);
+    return false;
+  }
+
+  private emitPacket(packet: DataPacket): void {
+    const identity = packet.participantIdentity;
+    const events = this.host.events;
+    const value = packet.value;
+    switch (value.case) {
+      case 'speaker':
+        events.emit(new EngineActiveSpeakersUpdateEvent(value.value.speakers));
+        return;
+      case 'user':
+        events.emit(new EngineDataPacketReceivedEvent(value.value, packet.kind, identity));
+        return;
+      case 'transcription':
+        events.emit(new EngineTranscriptionReceivedEvent(value.value, identity));
+        return;
+      case 'sipDtmf':
+        events.emit(new EngineSipDtmfReceivedEvent(value.value, identity));
+        return;
+      case 'rpcRequest':
+        events.emit(new EngineRpcRequestReceivedEvent(value.value, identity));
+        return;
+      case 'rpcResponse':
+        events.emit(new EngineRpcResponseReceivedEvent(value.value, identity));
+        return;
+      case 'rpcAck':
+        events.emit(new EngineRpcAckReceivedEvent(value.value, identity));
+        return;
+      case 'streamHeader':
+        events.emit(new EngineStreamHeaderReceivedEvent(value.value, identity, EncryptionType.kNone));
+        return;
+      case 'streamChunk':
+        events.emit(new EngineStreamChunkReceivedEvent(value.value, identity, EncryptionType.kNone));
+        return;
+      case 'streamTrailer':
+        events.emit(new EngineStreamTrailerReceivedEvent(value.value, identity, EncryptionType.kNone));
+        return;
+      default:
+        logger.warning(`Unknown data packet type: ${dataPacketValueText(packet)}`);
+    }
+  }
+
+  /** The publisher channels as the sync state lists them (only those with an id). */
+  dataChannelRecords(): DataChannelInfo[] {
+    const records: DataChannelInfo[] = [];
+    for (const channel of [this.reliableChannel, this.lossyChannel]) {
+      if (channel === null || channel.id === null || channel.id === -1) continue;
+      records.push(create(DataChannelInfoSchema, { label: channel.label, id: channel.id }));
+    }
+    return records;
+  }
+
+  /** The last sequence received per live sender, for the sync state. */
+  receiveStates(): DataChannelReceiveState[] {
+    return this.receivedSequences
+      .live()
+      .map(([publisherSid, lastSeq]) => create(DataChannelReceiveStateSchema, { publisherSid, lastSeq }));
+  }
+
+  private wire(channel: RTCDataChannel, onState: (state: RTCDataChannelState) => void): void {
+    channel.binaryType = 'arraybuffer';
+    channel.onmessage = (event: MessageEvent) => this.onDataMessage(event.data);
+    const report = () => onState(channel.readyState);
+    channel.onopen = report;
+    channel.onclosing = report;
+    channel.onclose = report;
+  }
+}
