@@ -46,7 +46,7 @@ function setUp(options: { subscriberPrimary?: boolean; publisherChannels?: boole
   const host = {
     events,
     subscriberPrimary: options.subscriberPrimary ?? false,
-    isReconnecting: false,
+    isReconnecting: false as boolean,
     connectionTimeoutMs: 1000,
     publisherWaits: 0,
     async waitForPublisherConnected() {
