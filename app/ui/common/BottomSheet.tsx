@@ -1,0 +1,85 @@
+/**
+ * A modal sheet over the lower part of the screen: dark, slightly translucent, top corners
+ * curved. It rises with the on-screen keyboard (the visual viewport's lower inset) and closes
+ * on Escape or a tap on the backdrop.
+ */
+import { type ReactNode, useEffect, useState } from 'react';
+import { texts } from '../texts.ts';
+
+export interface BottomSheetProps {
+  open: boolean;
+  onClose: () => void;
+  /** Accessible name of the sheet. */
+  label: string;
+  /** Share of the screen height, 0.55 by default. */
+  heightFraction?: number;
+  children: ReactNode;
+}
+
+/** The height hidden by the on-screen keyboard, from the visual viewport. */
+export function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = globalThis.visualViewport;
+    if (!viewport) return;
+    const update = () => {
+      setInset(Math.max(0, globalThis.innerHeight - viewport.height - viewport.offsetTop));
+    };
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+export function BottomSheet({ open, onClose, label, heightFraction = 0.55, children }: BottomSheetProps) {
+  const keyboard = useKeyboardInset();
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    globalThis.addEventListener('keydown', onKey);
+    return () => globalThis.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+  if (!open) return null;
+  return (
+    <div style={{ position: 'fixed', inset: 0, zIndex: 1500 }}>
+      <button
+        type="button"
+        aria-label={texts.common.close}
+        tabIndex={-1}
+        onClick={onClose}
+        style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0, 0, 0, 0.35)' }}
+      />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: keyboard,
+          height: `${Math.round(heightFraction * 100)}vh`,
+          display: 'flex',
+          flexDirection: 'column',
+          background: 'rgba(12, 22, 40, 0.94)',
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+          paddingLeft: 'var(--safe-left, 0px)',
+          paddingRight: 'var(--safe-right, 0px)',
+          transition: 'bottom 200ms ease-out',
+          animation: 'veyra-sheet-in 200ms ease-out',
+          overflow: 'hidden',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
