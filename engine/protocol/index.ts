@@ -19,6 +19,19 @@ export {
   type MessageShape,
   toBinary,
 } from '@bufbuild/protobuf';
+export {
+  fromProtoConnectionQuality,
+  fromProtoDataPacketKind,
+  fromProtoParticipantKind,
+  fromProtoParticipantState,
+  fromProtoStreamState,
+  fromProtoTrackSource,
+  toEngineDisconnectReason,
+  toProtoDataPacketKind,
+  toProtoDisconnectReason,
+  toProtoStreamState,
+  toProtoTrackSource,
+} from './enumConversions.ts';
 export * from './gen/kestrix_models_pb.ts';
 export * from './gen/kestrix_rtc_pb.ts';
 export { type IceCandidateInit, iceCandidateFromJson, iceCandidateToJson } from './iceCandidateJson.ts';
