@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectionQuality } from '../core/index.ts';
+import { ConnectionQuality as ProtoConnectionQuality } from '../protocol/index.ts';
+import { connectionQualityFromProto, diffAttributes } from './participantInfoMapping.ts';
+import { parseStreamId } from './trackRouting.ts';
+
+describe('diffAttributes', () => {
+  it.each([
+    ['added key', {}, { a: '1' }, { a: '1' }],
+    ['changed key carries the new value', { a: '1' }, { a: '2' }, { a: '2' }],
+    ['removed key carries its old value', { a: '1', b: '2' }, { b: '2' }, { a: '1' }],
+    ['unchanged maps', { a: '1' }, { a: '1' }, {}],
+    ['empty value is a value', { a: '' }, {}, { a: '' }],
+  ])('%s', (_name, previous, next, expected) => {
+    expect(diffAttributes(previous, next)).toEqual(expected);
+  });
+
+  it('keeps a "__proto__" key as plain data', () => {
+    const next = JSON.parse('{"__proto__": "x"}') as Record<string, string>;
+    const changed = diffAttributes({}, next);
+    expect(Object.getPrototypeOf(changed)).toBe(Object.prototype);
+    expect(Object.hasOwn(changed, '__proto__')).toBe(true);
+  });
+});
+
+describe('connectionQualityFromProto', () => {
+  it.each([
+    [ProtoConnectionQuality.EXCELLENT, ConnectionQuality.excellent],
+    [ProtoConnectionQuality.GOOD, ConnectionQuality.good],
+    [ProtoConnectionQuality.POOR, ConnectionQuality.poor],
+    [ProtoConnectionQuality.LOST, ConnectionQuality.lost],
+    [99 as ProtoConnectionQuality, ConnectionQuality.unknown],
+  ])('%s → %s', (proto, expected) => {
+    expect(connectionQualityFromProto(proto)).toBe(expected);
+  });
+});
+
+describe('parseStreamId', () => {
+  it.each([
+    ['PA_1|TR_abc', 'media-id', 'PA_1', 'TR_abc'],
+    ['PA_1|other', 'media-id', 'PA_1', 'media-id'],
+    ['PA_1', 'media-id', 'PA_1', 'media-id'],
+    ['PA_1|TR_a|b', 'media-id', 'PA_1', 'TR_a|b'],
+    ['PA_1|', '', 'PA_1', ''],
+  ])('%s', (streamId, mediaId, participantSid, trackSid) => {
+    expect(parseStreamId(streamId, mediaId)).toEqual({ participantSid, trackSid });
+  });
+});
