@@ -1,0 +1,74 @@
+/** Add-track requests for local publications, built from the track and its publish options. */
+import { create } from '@bufbuild/protobuf';
+import { TrackSource } from '../../core/index.ts';
+import {
+  type AddTrackRequest,
+  AddTrackRequestSchema,
+  Encryption_Type,
+  TrackSource as ProtoTrackSource,
+  SimulcastCodecSchema,
+  TrackType,
+  type VideoLayer,
+} from '../../protocol/index.ts';
+import type { VideoDimensions } from '../videoEncodings.ts';
+
+export function toProtoSource(source: TrackSource): ProtoTrackSource {
+  switch (source) {
+    case TrackSource.camera:
+      return ProtoTrackSource.CAMERA;
+    case TrackSource.microphone:
+      return ProtoTrackSource.MICROPHONE;
+    case TrackSource.screenShareVideo:
+      return ProtoTrackSource.SCREEN_SHARE;
+    case TrackSource.screenShareAudio:
+      return ProtoTrackSource.SCREEN_SHARE_AUDIO;
+    default:
+      return ProtoTrackSource.UNKNOWN;
+  }
+}
+
+export interface VideoTrackRequestFields {
+  readonly cid: string;
+  readonly name: string;
+  readonly source: TrackSource;
+  readonly muted: boolean;
+  readonly dimensions: VideoDimensions;
+  /** (codec, cid) pairs: the primary codec first. */
+  readonly simulcastCodecs: readonly (readonly [codec: string, cid: string])[];
+  readonly layers: readonly VideoLayer[];
+}
+
+export function videoAddTrackRequest(fields: VideoTrackRequestFields): AddTrackRequest {
+  const { width, height } = fields.dimensions;
+  return create(AddTrackRequestSchema, {
+    cid: fields.cid,
+    name: fields.name,
+    type: TrackType.VIDEO,
+    source: toProtoSource(fields.source),
+    muted: fields.muted,
+    encryption: Encryption_Type.NONE,
+    simulcastCodecs: fields.simulcastCodecs.map(([codec, cid]) =>
+      create(SimulcastCodecSchema, { codec, cid }),
+    ),
+    ...(width > 0 && height > 0 ? { width, height } : {}),
+    ...(fields.layers.length > 0 ? { layers: [...fields.layers] } : {}),
+  });
+}
+
+export function audioAddTrackRequest(fields: {
+  readonly cid: string;
+  readonly name: string;
+  readonly source: TrackSource;
+  readonly muted: boolean;
+}): AddTrackRequest {
+  return create(AddTrackRequestSchema, {
+    cid: fields.cid,
+    name: fields.name,
+    type: TrackType.AUDIO,
+    source: toProtoSource(fields.source),
+    muted: fields.muted,
+    encryption: Encryption_Type.NONE,
+    disableDtx: false,
+    disableRed: true,
+  });
+}
