@@ -1,0 +1,124 @@
+// The meeting backend: hands out connection details for a room against an access code, and frees
+// the code again when the user leaves. Also serves the admin configuration endpoint.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TokenService } from '../auth/TokenService.ts';
+import { BodyError, readJsonBody, sendJson } from '../http/httpUtil.ts';
+import { ServerLog } from '../log/ServerLog.ts';
+import type { AccessCodeRegistry } from './AccessCodeRegistry.ts';
+import { checkAccessCode, checkParticipantName, checkRoomName } from './meetingInputs.ts';
+
+export const CONNECTION_DETAILS_PATH = '/api/connection-details';
+export const LEAVE_PATH = '/api/leave';
+export const ADMIN_CONFIG_PATH = '/api/config';
+
+export const TEXT_CODE_UNKNOWN = '授权码无效，请确认后重试';
+export const TEXT_CODE_IN_USE = '授权码使用中，请确认后重试';
+
+export interface MeetingBackendOptions {
+  codes: AccessCodeRegistry;
+  tokens: TokenService;
+  /** The media-server URL given to clients, read at every request. */
+  mediaUrl: () => string;
+  /** What the admin configuration endpoint answers. */
+  adminConfig: () => { apiUrl: string; backupUrls: string[] };
+}
+
+export class MeetingBackend {
+  private readonly log = new ServerLog('backend');
+
+  constructor(private readonly options: MeetingBackendOptions) {}
+
+  /** Handles a request for one of the backend's paths; answers false for any other path. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    switch (url.pathname) {
+      case CONNECTION_DETAILS_PATH:
+        if (req.method !== 'GET') return this.methodNotAllowed(res, 'GET');
+        this.run(res, () => this.connectionDetails(url, res));
+        return true;
+      case LEAVE_PATH:
+        if (req.method !== 'POST') return this.methodNotAllowed(res, 'POST');
+        this.run(res, () => this.leave(req, res));
+        return true;
+      case ADMIN_CONFIG_PATH: {
+        if (req.method !== 'GET') return this.methodNotAllowed(res, 'GET');
+        const { apiUrl, backupUrls } = this.options.adminConfig();
+        sendJson(res, 200, { api_url: apiUrl, backup_urls: backupUrls });
+        return true;
+      }
+      default:
+        return false;
+    }
+  }
+
+  private methodNotAllowed(res: ServerResponse, allow: string): boolean {
+    res.setHeader('Allow', allow);
+    sendJson(res, 405, { error: '请求方法不支持' });
+    return true;
+  }
+
+  private run(res: ServerResponse, work: () => Promise<void>): void {
+    work().catch((e: unknown) => {
+      if (e instanceof BodyError) {
+        sendJson(res, e.status, { error: '请求内容无效' });
+        return;
+      }
+      this.log.error('request failed', { error: e });
+      if (!res.headersSent) sendJson(res, 500, { error: '服务器内部错误' });
+    });
+  }
+
+  private async connectionDetails(url: URL, res: ServerResponse): Promise<void> {
+    const code = checkAccessCode(url.searchParams.get('authCode'));
+    const room = checkRoomName(url.searchParams.get('roomName'));
+    const name = checkParticipantName(url.searchParams.get('participantName'));
+    if (!code.ok) {
+      this.log.info('connection details refused', { reason: 'bad code form' });
+      sendJson(res, 403, { error: code.error });
+      return;
+    }
+    if (!room.ok || !name.ok) {
+      const error = !room.ok ? room.error : !name.ok ? name.error : '';
+      this.log.info('connection details refused', { reason: error });
+      sendJson(res, 400, { error });
+      return;
+    }
+    const identity = `user-${randomBytes(6).toString('hex')}`;
+    const result = this.options.codes.reserve(code.value, { room: room.value, identity, since: Date.now() });
+    if (result !== 'reserved') {
+      this.log.info('connection details refused', { reason: result, room: room.value });
+      sendJson(res, result === 'unknown' ? 403 : 409, {
+        error: result === 'unknown' ? TEXT_CODE_UNKNOWN : TEXT_CODE_IN_USE,
+      });
+      return;
+    }
+    try {
+      const participantToken = await this.options.tokens.issue({
+        room: room.value,
+        identity,
+        name: name.value,
+        metadata: '',
+        grants: { canPublish: true, canSubscribe: true, canPublishData: true },
+      });
+      this.log.info('connection details issued', { room: room.value, identity });
+      sendJson(res, 200, { serverUrl: this.options.mediaUrl(), participantToken });
+    } catch (e) {
+      this.options.codes.release(code.value);
+      throw e;
+    }
+  }
+
+  private async leave(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonBody(req);
+    const authCode =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>).authCode : undefined;
+    const code = checkAccessCode(authCode);
+    if (!code.ok) {
+      sendJson(res, 400, { error: code.error });
+      return;
+    }
+    const released = this.options.codes.release(code.value);
+    this.log.info('access code released', { wasInUse: released });
+    sendJson(res, 200, { released });
+  }
+}

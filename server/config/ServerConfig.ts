@@ -1,0 +1,241 @@
+// Settings of the development stack. Defaults work on loopback with no set-up; environment variables
+// override an optional JSON file (VEYRA_CONFIG), which overrides the defaults.
+import { readFileSync } from 'node:fs';
+
+export interface IceServerSetting {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface ServerConfig {
+  /** Address the HTTP servers (app + backend, media signalling) listen on. */
+  host: string;
+  /** Port of the app, the meeting backend and the admin configuration endpoint (one origin). */
+  appPort: number;
+  /** Port of the media server's signalling (HTTP + WebSocket). */
+  mediaPort: number;
+  /** Media-server URL handed to clients; empty means ws://<host>:<mediaPort>. */
+  mediaPublicUrl: string;
+  /** Backend base URL given by the admin configuration endpoint; empty means http://<host>:<appPort>. */
+  apiUrl: string;
+  /** Backup backend base URLs given by the admin configuration endpoint. */
+  backupUrls: string[];
+  /** Origins allowed by CORS on the backend and the validation endpoint; empty means the app's origin. */
+  allowedOrigins: string[];
+  /** Folder holding the built app. */
+  appDir: string;
+  /** Folder for local state (the generated token key). */
+  stateDir: string;
+  /** Token signing key; empty means the key kept in <stateDir>/token-key (generated at first start). */
+  tokenKey: string;
+  tokenTtlSeconds: number;
+  /** Access codes the backend accepts. */
+  accessCodes: string[];
+  /** Address the media server's ICE sockets bind to. */
+  iceBindAddress: string;
+  /** Addresses announced in ICE candidates; empty means the bind address. */
+  iceAnnouncedAddresses: string[];
+  /** Inclusive UDP port range for ICE, or none for any port. */
+  icePortRange: [number, number] | undefined;
+  /** ICE servers given to clients (none by default; a TURN server when configured). */
+  iceServers: IceServerSetting[];
+  /** The local control API for tests and demos: off unless enabled; always bound to 127.0.0.1. */
+  controlApiEnabled: boolean;
+  controlApiPort: number;
+  emptyRoomTimeoutSeconds: number;
+  departureTimeoutSeconds: number;
+  maxParticipantsPerRoom: number;
+  pingIntervalSeconds: number;
+  pingTimeoutSeconds: number;
+  /** Largest signalling frame accepted; larger frames are logged and dropped. */
+  maxSignalFrameBytes: number;
+  /** Signalling messages per second per connection (burst of twice as many). */
+  maxSignalMessagesPerSecond: number;
+  /** Largest data packet relayed. */
+  maxDataPacketBytes: number;
+  /** Data packets per second per participant (burst of twice as many). */
+  maxDataPacketsPerSecond: number;
+  maxTracksPerParticipant: number;
+}
+
+export const DEFAULT_ACCESS_CODES = ['veyra-dev-1', 'veyra-dev-2', 'veyra-dev-3', 'veyra-dev-4'];
+
+export function defaultConfig(): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    appPort: 8080,
+    mediaPort: 7880,
+    mediaPublicUrl: '',
+    apiUrl: '',
+    backupUrls: [],
+    allowedOrigins: [],
+    appDir: 'dist/app',
+    stateDir: '.veyra',
+    tokenKey: '',
+    tokenTtlSeconds: 6 * 60 * 60,
+    accessCodes: [...DEFAULT_ACCESS_CODES],
+    iceBindAddress: '127.0.0.1',
+    iceAnnouncedAddresses: [],
+    icePortRange: undefined,
+    iceServers: [],
+    controlApiEnabled: false,
+    controlApiPort: 7881,
+    emptyRoomTimeoutSeconds: 300,
+    departureTimeoutSeconds: 20,
+    maxParticipantsPerRoom: 50,
+    pingIntervalSeconds: 5,
+    pingTimeoutSeconds: 15,
+    maxSignalFrameBytes: 64 * 1024,
+    maxSignalMessagesPerSecond: 100,
+    maxDataPacketBytes: 64 * 1024,
+    maxDataPacketsPerSecond: 200,
+    maxTracksPerParticipant: 8,
+  };
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Kind = 'string' | 'int' | 'bool' | 'list' | 'range' | 'iceServers';
+
+/** Every setting with its environment variable and value kind. */
+const SETTINGS: { key: keyof ServerConfig; env: string; kind: Kind }[] = [
+  { key: 'host', env: 'VEYRA_HOST', kind: 'string' },
+  { key: 'appPort', env: 'VEYRA_APP_PORT', kind: 'int' },
+  { key: 'mediaPort', env: 'VEYRA_MEDIA_PORT', kind: 'int' },
+  { key: 'mediaPublicUrl', env: 'VEYRA_MEDIA_PUBLIC_URL', kind: 'string' },
+  { key: 'apiUrl', env: 'VEYRA_API_URL', kind: 'string' },
+  { key: 'backupUrls', env: 'VEYRA_BACKUP_URLS', kind: 'list' },
+  { key: 'allowedOrigins', env: 'VEYRA_ALLOWED_ORIGINS', kind: 'list' },
+  { key: 'appDir', env: 'VEYRA_APP_DIR', kind: 'string' },
+  { key: 'stateDir', env: 'VEYRA_STATE_DIR', kind: 'string' },
+  { key: 'tokenKey', env: 'VEYRA_TOKEN_KEY', kind: 'string' },
+  { key: 'tokenTtlSeconds', env: 'VEYRA_TOKEN_TTL_SECONDS', kind: 'int' },
+  { key: 'accessCodes', env: 'VEYRA_ACCESS_CODES', kind: 'list' },
+  { key: 'iceBindAddress', env: 'VEYRA_ICE_BIND_ADDRESS', kind: 'string' },
+  { key: 'iceAnnouncedAddresses', env: 'VEYRA_ICE_ANNOUNCED_ADDRESSES', kind: 'list' },
+  { key: 'icePortRange', env: 'VEYRA_ICE_PORT_RANGE', kind: 'range' },
+  { key: 'iceServers', env: 'VEYRA_ICE_SERVERS', kind: 'iceServers' },
+  { key: 'controlApiEnabled', env: 'VEYRA_CONTROL_API', kind: 'bool' },
+  { key: 'controlApiPort', env: 'VEYRA_CONTROL_API_PORT', kind: 'int' },
+  { key: 'emptyRoomTimeoutSeconds', env: 'VEYRA_EMPTY_ROOM_TIMEOUT_SECONDS', kind: 'int' },
+  { key: 'departureTimeoutSeconds', env: 'VEYRA_DEPARTURE_TIMEOUT_SECONDS', kind: 'int' },
+  { key: 'maxParticipantsPerRoom', env: 'VEYRA_MAX_PARTICIPANTS', kind: 'int' },
+  { key: 'pingIntervalSeconds', env: 'VEYRA_PING_INTERVAL_SECONDS', kind: 'int' },
+  { key: 'pingTimeoutSeconds', env: 'VEYRA_PING_TIMEOUT_SECONDS', kind: 'int' },
+  { key: 'maxSignalFrameBytes', env: 'VEYRA_MAX_SIGNAL_FRAME_BYTES', kind: 'int' },
+  { key: 'maxSignalMessagesPerSecond', env: 'VEYRA_MAX_SIGNAL_MESSAGES_PER_SECOND', kind: 'int' },
+  { key: 'maxDataPacketBytes', env: 'VEYRA_MAX_DATA_PACKET_BYTES', kind: 'int' },
+  { key: 'maxDataPacketsPerSecond', env: 'VEYRA_MAX_DATA_PACKETS_PER_SECOND', kind: 'int' },
+  { key: 'maxTracksPerParticipant', env: 'VEYRA_MAX_TRACKS_PER_PARTICIPANT', kind: 'int' },
+];
+
+function parseIceServers(value: unknown, name: string): IceServerSetting[] {
+  const list: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  if (!Array.isArray(list)) throw new ConfigError(`${name}: expected a list of ICE servers`);
+  return list.map((entry) => {
+    if (typeof entry !== 'object' || entry === null) throw new ConfigError(`${name}: bad ICE server entry`);
+    const e = entry as Record<string, unknown>;
+    const urls = typeof e.urls === 'string' ? [e.urls] : e.urls;
+    if (!Array.isArray(urls) || !urls.every((u) => typeof u === 'string')) {
+      throw new ConfigError(`${name}: ICE server needs "urls"`);
+    }
+    const server: IceServerSetting = { urls: urls as string[] };
+    if (typeof e.username === 'string') server.username = e.username;
+    if (typeof e.credential === 'string') server.credential = e.credential;
+    return server;
+  });
+}
+
+function parseValue(kind: Kind, value: unknown, name: string): unknown {
+  switch (kind) {
+    case 'string':
+      if (typeof value !== 'string') throw new ConfigError(`${name}: expected text`);
+      return value.trim();
+    case 'int': {
+      const n = typeof value === 'number' ? value : Number(String(value).trim());
+      if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name}: expected a whole number ≥ 0`);
+      return n;
+    }
+    case 'bool': {
+      if (typeof value === 'boolean') return value;
+      const t = String(value).trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+      if (['0', 'false', 'no', 'off', ''].includes(t)) return false;
+      throw new ConfigError(`${name}: expected true or false`);
+    }
+    case 'list': {
+      const items = Array.isArray(value) ? value : String(value).split(',');
+      return items.map((s) => String(s).trim()).filter((s) => s.length > 0);
+    }
+    case 'range': {
+      if (value === null || value === '') return undefined;
+      const parts = Array.isArray(value) ? value : String(value).split('-');
+      const [lo, hi] = parts.map((p) => Number(String(p).trim()));
+      if (!Number.isInteger(lo) || !Number.isInteger(hi) || lo < 1 || hi > 65535 || lo >= hi) {
+        throw new ConfigError(`${name}: expected a port range such as 50000-50100`);
+      }
+      return [lo, hi];
+    }
+    case 'iceServers':
+      try {
+        return parseIceServers(value, name);
+      } catch (e) {
+        throw e instanceof ConfigError ? e : new ConfigError(`${name}: not valid JSON`);
+      }
+  }
+}
+
+/**
+ * Builds the configuration from the defaults, the JSON file named by VEYRA_CONFIG (if any) and the
+ * environment, in that order of increasing weight. Unknown file keys are refused so typos show.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const config = defaultConfig() as unknown as Record<string, unknown>;
+  const file = env.VEYRA_CONFIG?.trim();
+  if (file) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new ConfigError(`cannot read configuration file ${file}: ${(e as Error).message}`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new ConfigError(`configuration file ${file}: expected a JSON object`);
+    }
+    for (const [key, value] of Object.entries(parsed)) {
+      const setting = SETTINGS.find((s) => s.key === key);
+      if (!setting) throw new ConfigError(`configuration file ${file}: unknown setting "${key}"`);
+      config[key] = parseValue(setting.kind, value, key);
+    }
+  }
+  for (const setting of SETTINGS) {
+    const value = env[setting.env];
+    if (value !== undefined) config[setting.key] = parseValue(setting.kind, value, setting.env);
+  }
+  const result = config as unknown as ServerConfig;
+  if (result.accessCodes.length === 0) throw new ConfigError('at least one access code is needed');
+  return result;
+}
+
+/** The media-server URL clients get from the backend. */
+export function mediaUrlOf(config: ServerConfig, mediaPort = config.mediaPort): string {
+  return config.mediaPublicUrl || `ws://${hostForUrl(config.host)}:${mediaPort}`;
+}
+
+/** The app's own origin (app, backend and admin endpoint share it). */
+export function appOriginOf(config: ServerConfig, appPort = config.appPort): string {
+  return `http://${hostForUrl(config.host)}:${appPort}`;
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export function announcedAddressesOf(config: ServerConfig): string[] {
+  if (config.iceAnnouncedAddresses.length > 0) return config.iceAnnouncedAddresses;
+  return config.iceBindAddress === '0.0.0.0' ? ['127.0.0.1'] : [config.iceBindAddress];
+}

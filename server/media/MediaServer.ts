@@ -1,0 +1,317 @@
+// The media server's signalling front: HTTP validation at <path>/rtc/validate and the WebSocket at
+// <path>/rtc. Every connect and validation verifies the participant token (from the
+// "Authorization: Bearer" header, or the `access_token` query parameter browsers must use).
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import { TokenError, type TokenService, type VerifiedToken } from '../auth/TokenService.ts';
+import { checkRoomName } from '../backend/meetingInputs.ts';
+import type { IceServerSetting } from '../config/ServerConfig.ts';
+import { applyCors, requestUrl, sendText } from '../http/httpUtil.ts';
+import { ServerLog } from '../log/ServerLog.ts';
+import { newSid } from './ids.ts';
+import { buildJoinResponse, buildReconnectResponse, type SessionSettings } from './joinResponse.ts';
+import { Participant } from './Participant.ts';
+import type { IceSettings } from './PeerTransport.ts';
+import type { Room, RoomSettings } from './Room.ts';
+import { RoomManager } from './RoomManager.ts';
+import { SignalConnection } from './SignalConnection.ts';
+import { SignalHandler } from './SignalHandler.ts';
+
+export interface MediaServerSettings extends RoomSettings {
+  ice: IceSettings;
+  iceServers: IceServerSetting[];
+  pingIntervalSeconds: number;
+  pingTimeoutSeconds: number;
+  maxSignalFrameBytes: number;
+  maxSignalMessagesPerSecond: number;
+  maxTracksPerParticipant: number;
+  allowedOrigins: () => readonly string[];
+}
+
+type Route = 'connect' | 'validate' | undefined;
+
+/** Which endpoint a request path names: any path ending in "rtc" or "rtc/validate". */
+export function routeOf(pathname: string): Route {
+  const segments = pathname.split('/').filter((s) => s.length > 0);
+  const last = segments[segments.length - 1];
+  if (last === 'rtc') return 'connect';
+  if (last === 'validate' && segments[segments.length - 2] === 'rtc') return 'validate';
+  return undefined;
+}
+
+/** The token of a request: the bearer header first, else the `access_token` query parameter. */
+export function tokenOf(req: IncomingMessage, url: URL): string | undefined {
+  const header = req.headers.authorization;
+  if (header) {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    return match ? match[1] : undefined;
+  }
+  return url.searchParams.get('access_token') ?? undefined;
+}
+
+/** Unauthorised text bodies (shown by the client in its error) by reason. */
+const REFUSAL_TEXT: Record<TokenError['reason'], string> = {
+  missing: 'no access token',
+  malformed: 'invalid access token',
+  expired: 'access token expired',
+  'bad-signature': 'invalid access token signature',
+  'wrong-room': 'access token not valid for this room',
+  'bad-claims': 'invalid access token claims',
+};
+
+export class MediaServer {
+  readonly server: Server;
+  readonly rooms: RoomManager;
+  private readonly wss: WebSocketServer;
+  private readonly log = new ServerLog('media');
+  private readonly nodeId = `ND_${randomBytes(4).toString('hex')}`;
+  private readonly handlers = new WeakMap<Participant, SignalHandler>();
+  private readonly keepAlive: NodeJS.Timeout;
+
+  constructor(
+    private readonly tokens: TokenService,
+    private readonly settings: MediaServerSettings,
+  ) {
+    this.rooms = new RoomManager(settings);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: Math.max(settings.maxSignalFrameBytes * 16, 1 << 20),
+    });
+    this.server = createServer((req, res) => this.onHttp(req, res));
+    this.server.on('upgrade', (req, socket, head) => {
+      this.onUpgrade(req, socket, head).catch((e: unknown) => {
+        this.log.error('upgrade failed', { error: e });
+        socket.destroy();
+      });
+    });
+    this.server.on('clientError', (_err, socket) => socket.destroy());
+    this.keepAlive = setInterval(() => this.checkKeepAlive(), 1000);
+    this.keepAlive.unref();
+  }
+
+  private get session(): SessionSettings {
+    return {
+      iceServers: this.settings.iceServers,
+      pingIntervalSeconds: this.settings.pingIntervalSeconds,
+      pingTimeoutSeconds: this.settings.pingTimeoutSeconds,
+      nodeId: this.nodeId,
+    };
+  }
+
+  async listen(port: number, host: string): Promise<number> {
+    await new Promise<void>((resolvePromise, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        resolvePromise();
+      });
+    });
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  private onHttp(req: IncomingMessage, res: ServerResponse): void {
+    const url = requestUrl(req);
+    if (!url) {
+      sendText(res, 400, 'bad request');
+      return;
+    }
+    if (applyCors(req, res, this.settings.allowedOrigins(), 'GET, OPTIONS')) return;
+    const route = routeOf(url.pathname);
+    if (route !== 'validate') {
+      sendText(res, 404, 'not found');
+      return;
+    }
+    this.verify(req, url).then(
+      () => sendText(res, 200, 'success'),
+      (e: unknown) => {
+        const reason = e instanceof TokenError ? e.reason : 'malformed';
+        this.log.info('validation refused', { reason });
+        sendText(res, 401, REFUSAL_TEXT[reason]);
+      },
+    );
+  }
+
+  private async verify(req: IncomingMessage, url: URL): Promise<VerifiedToken> {
+    const claims = await this.tokens.verify(tokenOf(req, url));
+    if (!checkRoomName(claims.room).ok) throw new TokenError('wrong-room', 'bad room');
+    return claims;
+  }
+
+  private async onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (!url || routeOf(url.pathname) !== 'connect') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    let claims: VerifiedToken;
+    try {
+      claims = await this.verify(req, url);
+    } catch (e) {
+      const reason = e instanceof TokenError ? e.reason : 'malformed';
+      this.log.info('connect refused', { reason });
+      const body = REFUSAL_TEXT[reason];
+      socket.end(
+        `HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, url, claims));
+  }
+
+  private onSocket(ws: WebSocket, url: URL, claims: VerifiedToken): void {
+    const signal = new SignalConnection(
+      ws,
+      {
+        maxFrameBytes: this.settings.maxSignalFrameBytes,
+        maxMessagesPerSecond: this.settings.maxSignalMessagesPerSecond,
+      },
+      this.log,
+    );
+    const resumeSid = url.searchParams.get('reconnect') === '1' ? url.searchParams.get('sid') : null;
+    if (url.searchParams.get('reconnect') === '1') {
+      this.resume(signal, claims, resumeSid ?? '');
+    } else {
+      this.join(signal, claims);
+    }
+  }
+
+  private join(signal: SignalConnection, claims: VerifiedToken): void {
+    const room = this.rooms.getOrCreate(claims.room);
+    const previous = room.byIdentity(claims.identity);
+    if (!previous && room.isFull) {
+      this.log.info('join refused: room full', { room: room.name });
+      signal.send({
+        case: 'leave',
+        value: {
+          canReconnect: false,
+          reason: DisconnectReason.JOIN_FAILURE,
+          action: LeaveRequest_Action.DISCONNECT,
+        },
+      });
+      signal.close();
+      return;
+    }
+    if (previous) {
+      this.log.info('same identity joined again, replacing the earlier participant', {
+        room: room.name,
+        sid: previous.sid,
+      });
+      void room.remove(previous, DisconnectReason.DUPLICATE_IDENTITY);
+    }
+    const participant = new Participant({
+      sid: newSid('PA_'),
+      identity: claims.identity,
+      name: claims.name,
+      metadata: claims.metadata,
+      grants: claims.grants,
+      tokenExpiresAt: claims.expiresAt,
+    });
+    participant.state = ParticipantInfo_State.JOINED;
+    room.add(participant);
+    participant.createTransports(this.settings.ice, {
+      onData: (p, reliable, message) => room.relayData(p, reliable, message),
+      onLocalCandidate: (p, target, candidate) =>
+        p.send({ case: 'trickle', value: { candidateInit: JSON.stringify(candidate), target } }),
+      onSubscriberState: (p, state) => this.onSubscriberState(room, p, state),
+    });
+    this.attach(room, participant, signal);
+    participant.send({ case: 'join', value: buildJoinResponse(room, participant, this.session) });
+    room.broadcastUpdate(participant);
+    void participant.negotiateSubscriber();
+  }
+
+  private resume(signal: SignalConnection, claims: VerifiedToken, sid: string): void {
+    const room = this.rooms.get(claims.room);
+    const participant = room?.bySid(sid);
+    if (!room || !participant || participant.left || participant.identity !== claims.identity) {
+      this.log.info('resume refused: unknown participant, asking for a full reconnect', {
+        room: claims.room,
+        sid,
+      });
+      signal.send({
+        case: 'leave',
+        value: {
+          canReconnect: true,
+          reason: DisconnectReason.STATE_MISMATCH,
+          action: LeaveRequest_Action.RECONNECT,
+        },
+      });
+      signal.close();
+      return;
+    }
+    room.cancelDeparture(participant);
+    const old = participant.signal;
+    this.attach(room, participant, signal);
+    old?.close(1000, 'resumed elsewhere');
+    participant.tokenExpiresAt = claims.expiresAt;
+    this.log.info('participant resumed', {
+      room: room.name,
+      sid,
+      lastMessageSeq: participant.lastReliableSequence,
+    });
+    participant.send({ case: 'reconnect', value: buildReconnectResponse(participant, this.session) });
+    const others = room.participants.filter((p) => p !== participant).map((p) => p.toInfo());
+    if (others.length > 0) participant.send({ case: 'update', value: { participants: others } });
+    participant.resetSubscriberNegotiation();
+    void participant.negotiateSubscriber(true);
+  }
+
+  private attach(room: Room, participant: Participant, signal: SignalConnection): void {
+    participant.signal = signal;
+    let handler = this.handlers.get(participant);
+    if (!handler) {
+      handler = new SignalHandler(room, participant, {
+        maxTracksPerParticipant: this.settings.maxTracksPerParticipant,
+      });
+      this.handlers.set(participant, handler);
+    }
+    const h = handler;
+    signal.onRequest = (request) => {
+      if (participant.signal === signal) h.enqueue(request);
+    };
+    signal.onClose = () => {
+      if (participant.signal !== signal) return;
+      participant.signal = undefined;
+      if (!participant.left) room.startDeparture(participant);
+    };
+  }
+
+  private onSubscriberState(room: Room, participant: Participant, state: string): void {
+    participant.log.debug('subscriber state', { sid: participant.sid, state });
+    if (state === 'connected' && participant.state !== ParticipantInfo_State.ACTIVE && !participant.left) {
+      participant.state = ParticipantInfo_State.ACTIVE;
+      participant.touch();
+      room.broadcastUpdate(participant);
+    }
+  }
+
+  /** A signalling connection that sent nothing (not even a ping) for the ping time-out is dropped. */
+  private checkKeepAlive(): void {
+    const limit = this.settings.pingTimeoutSeconds * 1000;
+    if (limit <= 0) return;
+    const now = Date.now();
+    for (const room of this.rooms.list()) {
+      for (const p of room.participants) {
+        if (p.signal?.isOpen && now - p.signal.lastActivity > limit) {
+          this.log.info('signalling silent past the ping time-out, dropping it', { sid: p.sid });
+          p.signal.terminate();
+        }
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.keepAlive);
+    await this.rooms.closeAll(DisconnectReason.SERVER_SHUTDOWN);
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+}

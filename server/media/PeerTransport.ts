@@ -1,0 +1,172 @@
+// One server-side peer connection of a participant (publisher or subscriber) on werift. Remote
+// candidates wait until a remote description exists; local candidates are announced only for the
+// configured addresses (werift also gathers the machine's other addresses).
+import { type RTCDataChannel, type RTCIceCandidate, RTCPeerConnection } from 'werift';
+import { ServerLog } from '../log/ServerLog.ts';
+
+export interface IceSettings {
+  bindAddress: string;
+  announcedAddresses: string[];
+  portRange: [number, number] | undefined;
+}
+
+export type PeerTarget = 'publisher' | 'subscriber';
+
+export interface CandidateInit {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+export interface PeerTransportEvents {
+  onLocalCandidate: (candidate: CandidateInit) => void;
+  onConnectionState: (state: string) => void;
+  onDataChannel: (channel: RTCDataChannel) => void;
+}
+
+const MAX_QUEUED_CANDIDATES = 64;
+
+/** Keeps only candidate lines whose address is announced. */
+export function isAnnouncedCandidate(candidateLine: string, announced: readonly string[]): boolean {
+  const parts = candidateLine
+    .replace(/^a=/, '')
+    .replace(/^candidate:/, '')
+    .trim()
+    .split(/\s+/);
+  // foundation component transport priority address port "typ" type ...
+  const address = parts[4];
+  return address !== undefined && announced.includes(address);
+}
+
+export function filterSdpCandidates(sdp: string, announced: readonly string[]): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !line.startsWith('a=candidate:') || isAnnouncedCandidate(line, announced))
+    .join('\r\n');
+}
+
+export class PeerTransport {
+  readonly pc: RTCPeerConnection;
+  private readonly log: ServerLog;
+  private readonly queuedCandidates: CandidateInit[] = [];
+  private closed = false;
+
+  constructor(
+    readonly target: PeerTarget,
+    private readonly ice: IceSettings,
+    events: PeerTransportEvents,
+    logName: string,
+  ) {
+    this.log = new ServerLog(`peer.${target}`);
+    this.log.debug('created', { participant: logName });
+    this.pc = new RTCPeerConnection({
+      iceServers: [],
+      iceUseIpv6: false,
+      iceInterfaceAddresses: { udp4: ice.bindAddress },
+      iceAdditionalHostAddresses: [...ice.announcedAddresses],
+      icePortRange: ice.portRange,
+      bundlePolicy: 'max-bundle',
+    });
+    this.pc.onIceCandidate.subscribe((candidate: RTCIceCandidate | undefined) => {
+      if (!candidate || this.closed) return;
+      const init = candidate.toJSON();
+      if (!init.candidate || !isAnnouncedCandidate(init.candidate, ice.announcedAddresses)) return;
+      events.onLocalCandidate({
+        candidate: init.candidate,
+        sdpMid: init.sdpMid ?? null,
+        sdpMLineIndex: init.sdpMLineIndex ?? null,
+      });
+    });
+    this.pc.connectionStateChange.subscribe((state) => {
+      if (!this.closed) events.onConnectionState(state);
+    });
+    this.pc.onDataChannel.subscribe((channel) => {
+      if (!this.closed) events.onDataChannel(channel);
+    });
+  }
+
+  get connectionState(): string {
+    return this.pc.connectionState;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Answers a remote offer (also an ICE-restart offer) and returns the answer's SDP. */
+  async answer(offerSdp: string): Promise<string> {
+    await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    await this.flushCandidates();
+    const answer = await this.pc.createAnswer();
+    const local = await this.pc.setLocalDescription(answer);
+    return filterSdpCandidates(local.toSdp().sdp, this.ice.announcedAddresses);
+  }
+
+  /** Creates and applies a local offer, optionally restarting ICE, and returns its SDP. */
+  async offer(iceRestart = false): Promise<string> {
+    const offer = await this.pc.createOffer({ iceRestart });
+    const local = await this.pc.setLocalDescription(offer);
+    return filterSdpCandidates(local.toSdp().sdp, this.ice.announcedAddresses);
+  }
+
+  async applyAnswer(answerSdp: string): Promise<void> {
+    await this.pc.setRemoteDescription({ type: 'answer', sdp: answerSdp });
+    await this.flushCandidates();
+  }
+
+  get signalingState(): string {
+    return this.pc.signalingState;
+  }
+
+  /** Adds a remote candidate, or keeps it until a remote description exists. */
+  async addRemoteCandidate(candidate: CandidateInit): Promise<void> {
+    if (this.closed) return;
+    if (!candidate.candidate) return;
+    // A browser without media permission offers only mDNS names, which this server cannot resolve;
+    // its checks still arrive and become peer-reflexive candidates.
+    if (/\s[0-9a-f-]+\.local\s/i.test(` ${candidate.candidate} `)) return;
+    if (!this.pc.remoteDescription) {
+      if (this.queuedCandidates.length >= MAX_QUEUED_CANDIDATES) {
+        this.log.warn('too many early candidates, dropping one');
+        return;
+      }
+      this.queuedCandidates.push(candidate);
+      return;
+    }
+    await this.applyCandidate(candidate);
+  }
+
+  private async flushCandidates(): Promise<void> {
+    const queued = this.queuedCandidates.splice(0);
+    for (const candidate of queued) await this.applyCandidate(candidate);
+  }
+
+  private async applyCandidate(candidate: CandidateInit): Promise<void> {
+    try {
+      await this.pc.addIceCandidate({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? undefined,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+      });
+    } catch (e) {
+      this.log.warn('remote candidate refused', { error: e });
+    }
+  }
+
+  createDataChannel(label: string, ordered: boolean): RTCDataChannel {
+    return ordered
+      ? this.pc.createDataChannel(label, { ordered: true })
+      : this.pc.createDataChannel(label, { ordered: false, maxRetransmits: 0 });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.queuedCandidates.length = 0;
+    try {
+      await this.pc.close();
+    } catch (e) {
+      this.log.warn('close failed', { error: e });
+    }
+  }
+}

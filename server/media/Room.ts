@@ -1,0 +1,242 @@
+// A room on the media server: its participants keyed by identity, the updates they see of each
+// other, data relay between them, and the time-outs that remove departed participants and close
+// the room when it stays empty.
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import {
+  type DataPacket,
+  DataPacketSchema,
+  type DisconnectReason,
+  type ParticipantInfo,
+  ParticipantInfo_State,
+  type Room as RoomInfo,
+  RoomSchema,
+} from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import { ServerLog } from '../log/ServerLog.ts';
+import { prepareRelay } from './dataRelay.ts';
+import { newSid } from './ids.ts';
+import type { Participant } from './Participant.ts';
+import { LogThrottle, RateLimiter } from './RateLimiter.ts';
+
+export interface RoomSettings {
+  emptyTimeoutSeconds: number;
+  departureTimeoutSeconds: number;
+  maxParticipants: number;
+  maxDataPacketBytes: number;
+  maxDataPacketsPerSecond: number;
+}
+
+export interface RoomHooks {
+  /** The room closed (empty time-out or deletion); the manager forgets it. */
+  onClosed: (room: Room) => void;
+  /** A participant left the room for good. */
+  onParticipantLeft: (room: Room, participant: Participant) => void;
+}
+
+export class Room {
+  readonly sid = newSid('RM_');
+  readonly creationTimeMs = Date.now();
+  metadata = '';
+  private readonly members = new Map<string, Participant>();
+  private readonly dataLimiters = new Map<string, RateLimiter>();
+  private readonly dataDropLog = new LogThrottle();
+  private emptyTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private readonly log = new ServerLog('room');
+
+  constructor(
+    readonly name: string,
+    readonly settings: RoomSettings,
+    private readonly hooks: RoomHooks,
+  ) {
+    this.armEmptyTimer();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get participants(): Participant[] {
+    return [...this.members.values()];
+  }
+
+  byIdentity(identity: string): Participant | undefined {
+    return this.members.get(identity);
+  }
+
+  bySid(sid: string): Participant | undefined {
+    return this.participants.find((p) => p.sid === sid);
+  }
+
+  get isFull(): boolean {
+    return this.members.size >= this.settings.maxParticipants;
+  }
+
+  toInfo(): RoomInfo {
+    return create(RoomSchema, {
+      sid: this.sid,
+      name: this.name,
+      metadata: this.metadata,
+      emptyTimeout: this.settings.emptyTimeoutSeconds,
+      departureTimeout: this.settings.departureTimeoutSeconds,
+      maxParticipants: this.settings.maxParticipants,
+      creationTime: BigInt(Math.floor(this.creationTimeMs / 1000)),
+      creationTimeMs: BigInt(this.creationTimeMs),
+      numParticipants: this.members.size,
+      numPublishers: this.participants.filter((p) => p.tracks.size > 0).length,
+      enabledCodecs: [{ mime: 'audio/opus' }, { mime: 'video/VP8' }],
+    });
+  }
+
+  /** Adds a participant; the caller has already removed any earlier one with the same identity. */
+  add(participant: Participant): void {
+    this.members.set(participant.identity, participant);
+    this.dataLimiters.set(participant.sid, new RateLimiter(this.settings.maxDataPacketsPerSecond));
+    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    this.emptyTimer = undefined;
+    this.log.info('participant joined', {
+      room: this.name,
+      sid: participant.sid,
+      identity: participant.identity,
+    });
+  }
+
+  /** Sends a participant's current description to every other participant. */
+  broadcastUpdate(subject: Participant, includeSubject = false): void {
+    const info = subject.toInfo();
+    for (const p of this.members.values()) {
+      if (p === subject && !includeSubject) continue;
+      p.send({ case: 'update', value: { participants: [info] } });
+    }
+  }
+
+  broadcastRoomUpdate(): void {
+    const room = this.toInfo();
+    for (const p of this.members.values()) p.send({ case: 'roomUpdate', value: { room } });
+  }
+
+  /**
+   * Removes a participant for good: tells it to leave (when a reason is given), tells the others it
+   * is gone (state DISCONNECTED) and closes its connections.
+   */
+  async remove(participant: Participant, reason: DisconnectReason | undefined): Promise<void> {
+    if (this.members.get(participant.identity) !== participant) return;
+    this.members.delete(participant.identity);
+    this.dataLimiters.delete(participant.sid);
+    participant.left = true;
+    if (reason !== undefined) {
+      participant.send({
+        case: 'leave',
+        value: { canReconnect: false, reason, action: LeaveRequest_Action.DISCONNECT },
+      });
+    }
+    participant.state = ParticipantInfo_State.DISCONNECTED;
+    participant.touch();
+    const info: ParticipantInfo = participant.toInfo();
+    if (reason !== undefined) info.disconnectReason = reason;
+    for (const p of this.members.values()) p.send({ case: 'update', value: { participants: [info] } });
+    this.log.info('participant left', { room: this.name, sid: participant.sid, reason });
+    participant.signal?.close();
+    await participant.close();
+    this.hooks.onParticipantLeft(this, participant);
+    if (this.members.size === 0) this.armEmptyTimer();
+  }
+
+  /** Starts the departure time-out of a participant whose signalling ended without a leave. */
+  startDeparture(participant: Participant): void {
+    if (participant.left || participant.departureTimer) return;
+    this.log.info('participant signalling lost, waiting for resume', {
+      room: this.name,
+      sid: participant.sid,
+      seconds: this.settings.departureTimeoutSeconds,
+    });
+    participant.departureTimer = setTimeout(() => {
+      participant.departureTimer = undefined;
+      this.log.info('participant did not come back', { room: this.name, sid: participant.sid });
+      void this.remove(participant, undefined).catch((e: unknown) =>
+        this.log.error('removal failed', { sid: participant.sid, error: e }),
+      );
+    }, this.settings.departureTimeoutSeconds * 1000);
+  }
+
+  cancelDeparture(participant: Participant): void {
+    if (participant.departureTimer) clearTimeout(participant.departureTimer);
+    participant.departureTimer = undefined;
+  }
+
+  /** Relays one data message from a participant's publisher channel. */
+  relayData(sender: Participant, reliable: boolean, message: Buffer): void {
+    if (!this.members.has(sender.identity) || this.members.get(sender.identity) !== sender) return;
+    if (!this.dataLimiters.get(sender.sid)?.take()) {
+      this.dropData(sender, 'rate limit');
+      return;
+    }
+    if (message.length > this.settings.maxDataPacketBytes) {
+      this.dropData(sender, 'packet too large', { bytes: message.length });
+      return;
+    }
+    let packet: DataPacket;
+    try {
+      packet = fromBinary(DataPacketSchema, message);
+    } catch (e) {
+      this.dropData(sender, 'undecodable packet', { error: e });
+      return;
+    }
+    const decision = prepareRelay(
+      packet,
+      {
+        sid: sender.sid,
+        identity: sender.identity,
+        canPublishData: sender.grants.canPublishData,
+        lastReliableSequence: sender.lastReliableSequence,
+      },
+      reliable,
+      this.participants,
+    );
+    if (!decision.relay) {
+      this.dropData(sender, decision.reason);
+      return;
+    }
+    if (decision.sequence > sender.lastReliableSequence) sender.lastReliableSequence = decision.sequence;
+    const bytes = Buffer.from(toBinary(DataPacketSchema, decision.packet));
+    for (const recipient of decision.recipients) {
+      this.members.get(recipient.identity)?.deliver(reliable, bytes);
+    }
+  }
+
+  private dropData(sender: Participant, reason: string, fields: Record<string, unknown> = {}): void {
+    const held = this.dataDropLog.pass();
+    if (held !== undefined) {
+      this.log.warn('data packet dropped', {
+        room: this.name,
+        sid: sender.sid,
+        reason,
+        ...fields,
+        alsoDropped: held,
+      });
+    }
+  }
+
+  private armEmptyTimer(): void {
+    if (this.closed || this.emptyTimer) return;
+    this.emptyTimer = setTimeout(() => {
+      this.emptyTimer = undefined;
+      if (this.members.size === 0) {
+        this.log.info('empty room closed', { room: this.name });
+        void this.close(undefined);
+      }
+    }, this.settings.emptyTimeoutSeconds * 1000);
+  }
+
+  /** Closes the room: every participant is removed (told to leave with the reason, if any). */
+  async close(reason: DisconnectReason | undefined): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    this.emptyTimer = undefined;
+    await Promise.all(this.participants.map((p) => this.remove(p, reason)));
+    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    this.emptyTimer = undefined;
+    this.hooks.onClosed(this);
+  }
+}

@@ -1,0 +1,45 @@
+// The rooms of the media server, created on first join and forgotten when they close.
+import type { DisconnectReason } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import type { Participant } from './Participant.ts';
+import { Room, type RoomSettings } from './Room.ts';
+
+export class RoomManager {
+  private readonly rooms = new Map<string, Room>();
+  /** Called whenever a participant leaves a room for good. */
+  onParticipantLeft: (room: Room, participant: Participant) => void = () => {};
+
+  constructor(private readonly settings: RoomSettings) {}
+
+  get(name: string): Room | undefined {
+    const room = this.rooms.get(name);
+    return room && !room.isClosed ? room : undefined;
+  }
+
+  getOrCreate(name: string): Room {
+    const existing = this.get(name);
+    if (existing) return existing;
+    const room = new Room(name, this.settings, {
+      onClosed: (closed) => {
+        if (this.rooms.get(closed.name) === closed) this.rooms.delete(closed.name);
+      },
+      onParticipantLeft: (r, p) => this.onParticipantLeft(r, p),
+    });
+    this.rooms.set(name, room);
+    return room;
+  }
+
+  list(): Room[] {
+    return [...this.rooms.values()].filter((r) => !r.isClosed);
+  }
+
+  async delete(name: string, reason: DisconnectReason): Promise<boolean> {
+    const room = this.get(name);
+    if (!room) return false;
+    await room.close(reason);
+    return true;
+  }
+
+  async closeAll(reason: DisconnectReason): Promise<void> {
+    await Promise.all(this.list().map((room) => room.close(reason)));
+  }
+}

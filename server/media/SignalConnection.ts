@@ -1,0 +1,125 @@
+// The server's end of one signalling WebSocket: decodes SignalRequests, encodes SignalResponses,
+// and drops (with a log line) text frames, oversized frames, undecodable frames and frames over
+// the rate limit, without closing the connection.
+import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
+import type { WebSocket } from 'ws';
+import {
+  type SignalRequest,
+  SignalRequestSchema,
+  type SignalResponse,
+  SignalResponseSchema,
+} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import type { ServerLog } from '../log/ServerLog.ts';
+import { LogThrottle, RateLimiter } from './RateLimiter.ts';
+
+export interface SignalLimits {
+  maxFrameBytes: number;
+  maxMessagesPerSecond: number;
+}
+
+export type SignalResponseInit = MessageInitShape<typeof SignalResponseSchema>;
+
+export class SignalConnection {
+  private readonly limiter: RateLimiter;
+  private readonly dropLog = new LogThrottle();
+  private closed = false;
+  private lastMessageAt = Date.now();
+  onRequest: (request: SignalRequest) => void = () => {};
+  onClose: (code: number) => void = () => {};
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly limits: SignalLimits,
+    private readonly log: ServerLog,
+  ) {
+    this.limiter = new RateLimiter(limits.maxMessagesPerSecond);
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', (code) => {
+      this.closed = true;
+      this.onClose(code);
+    });
+    socket.on('error', (e) => this.log.warn('signal socket error', { error: e }));
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** Milliseconds since epoch when the last frame (valid or not) arrived. */
+  get lastActivity(): number {
+    return this.lastMessageAt;
+  }
+
+  send(message: SignalResponseInit['message']): void {
+    if (!this.isOpen) return;
+    try {
+      const bytes = toBinary(SignalResponseSchema, create(SignalResponseSchema, { message }));
+      this.socket.send(bytes, { binary: true });
+    } catch (e) {
+      this.log.warn('signal send failed', { error: e, member: message?.case });
+    }
+  }
+
+  sendResponse(response: SignalResponse): void {
+    if (!this.isOpen) return;
+    this.socket.send(toBinary(SignalResponseSchema, response), { binary: true });
+  }
+
+  /** Closes the socket (normal closure unless a code is given). */
+  close(code = 1000, reason = ''): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  /** Drops the socket without a closing handshake (the peer sees a broken connection). */
+  terminate(): void {
+    this.closed = true;
+    this.socket.terminate();
+  }
+
+  private drop(reason: string, fields: Record<string, unknown> = {}): void {
+    const held = this.dropLog.pass();
+    if (held !== undefined) this.log.warn('signal frame dropped', { reason, ...fields, alsoDropped: held });
+  }
+
+  private receive(data: unknown, isBinary: boolean): void {
+    this.lastMessageAt = Date.now();
+    if (this.closed) return;
+    if (!this.limiter.take()) {
+      this.drop('rate limit');
+      return;
+    }
+    if (!isBinary) {
+      this.drop('text frame');
+      return;
+    }
+    const bytes = toBytes(data);
+    if (bytes.length > this.limits.maxFrameBytes) {
+      this.drop('frame too large', { bytes: bytes.length, limit: this.limits.maxFrameBytes });
+      return;
+    }
+    let request: SignalRequest;
+    try {
+      request = fromBinary(SignalRequestSchema, bytes);
+    } catch (e) {
+      this.drop('undecodable frame', { bytes: bytes.length, error: e });
+      return;
+    }
+    try {
+      this.onRequest(request);
+    } catch (e) {
+      this.log.error('signal request handling failed', { member: request.message.case, error: e });
+    }
+  }
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data as Buffer[]));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data as Buffer);
+}

@@ -1,0 +1,85 @@
+// The first messages of a signalling connection: the join response of a fresh connect and the
+// reconnect response of a resume.
+import { create } from '@bufbuild/protobuf';
+import {
+  ClientConfigSetting,
+  ClientConfigurationSchema,
+  ServerInfo_Edition,
+  ServerInfoSchema,
+} from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import {
+  type ICEServer,
+  ICEServerSchema,
+  type JoinResponse,
+  JoinResponseSchema,
+  type ReconnectResponse,
+  ReconnectResponseSchema,
+} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import type { IceServerSetting } from '../config/ServerConfig.ts';
+import type { Participant } from './Participant.ts';
+import type { Room } from './Room.ts';
+
+export const SERVER_VERSION = '0.1.0';
+export const PROTOCOL_VERSION = 12;
+export const PUBLISH_CODECS = [{ mime: 'audio/opus' }, { mime: 'video/VP8' }];
+
+export interface SessionSettings {
+  iceServers: IceServerSetting[];
+  pingIntervalSeconds: number;
+  pingTimeoutSeconds: number;
+  nodeId: string;
+}
+
+function iceServersOf(settings: SessionSettings): ICEServer[] {
+  return settings.iceServers.map((s) =>
+    create(ICEServerSchema, { urls: s.urls, username: s.username ?? '', credential: s.credential ?? '' }),
+  );
+}
+
+function serverInfoOf(settings: SessionSettings) {
+  return create(ServerInfoSchema, {
+    edition: ServerInfo_Edition.Standard,
+    version: SERVER_VERSION,
+    protocol: PROTOCOL_VERSION,
+    region: 'local',
+    nodeId: settings.nodeId,
+  });
+}
+
+function clientConfiguration() {
+  return create(ClientConfigurationSchema, { resumeConnection: ClientConfigSetting.ENABLED });
+}
+
+export function buildJoinResponse(
+  room: Room,
+  participant: Participant,
+  settings: SessionSettings,
+): JoinResponse {
+  return create(JoinResponseSchema, {
+    room: room.toInfo(),
+    participant: participant.toInfo(),
+    otherParticipants: room.participants.filter((p) => p !== participant).map((p) => p.toInfo()),
+    serverVersion: SERVER_VERSION,
+    iceServers: iceServersOf(settings),
+    subscriberPrimary: true,
+    clientConfiguration: clientConfiguration(),
+    serverRegion: 'local',
+    pingTimeout: settings.pingTimeoutSeconds,
+    pingInterval: settings.pingIntervalSeconds,
+    serverInfo: serverInfoOf(settings),
+    enabledPublishCodecs: PUBLISH_CODECS,
+    fastPublish: false,
+  });
+}
+
+export function buildReconnectResponse(
+  participant: Participant,
+  settings: SessionSettings,
+): ReconnectResponse {
+  return create(ReconnectResponseSchema, {
+    iceServers: iceServersOf(settings),
+    clientConfiguration: clientConfiguration(),
+    serverInfo: serverInfoOf(settings),
+    lastMessageSeq: participant.lastReliableSequence,
+  });
+}

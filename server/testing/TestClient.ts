@@ -1,0 +1,343 @@
+// A protocol-speaking client for tests of the media server: a `ws` signalling socket and two real
+// peer connections (@roamhq/wrtc) with the publisher's data channels, answering the server's
+// subscriber offers and trickling candidates both ways.
+import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
+import { RTCPeerConnection } from '@roamhq/wrtc';
+import { WebSocket } from 'ws';
+import {
+  type DataPacket,
+  DataPacketSchema,
+  SignalTarget,
+} from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import {
+  type JoinResponse,
+  SignalRequestSchema,
+  type SignalResponse,
+  SignalResponseSchema,
+} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+
+type ResponseCase = NonNullable<SignalResponse['message']['case']>;
+type ResponseValue<C extends ResponseCase> = Extract<SignalResponse['message'], { case: C }>['value'];
+
+export interface ConnectOptions {
+  /** Send the token as the `access_token` query parameter instead of the header. */
+  tokenInQuery?: boolean;
+  reconnect?: boolean;
+  sid?: string;
+}
+
+export interface ReceivedData {
+  label: string;
+  packet: DataPacket;
+}
+
+/** Raised when an awaited message does not come in time. */
+export class WaitTimeout extends Error {
+  override name = 'WaitTimeout';
+}
+
+export class TestClient {
+  ws: WebSocket | undefined;
+  readonly responses: SignalResponse[] = [];
+  readonly received: ReceivedData[] = [];
+  join: JoinResponse | undefined;
+  publisher: RTCPeerConnection | undefined;
+  subscriber: RTCPeerConnection | undefined;
+  reliable: RTCDataChannel | undefined;
+  lossy: RTCDataChannel | undefined;
+  private readonly waiters = new Set<() => void>();
+  private readonly pendingCandidates: Record<'publisher' | 'subscriber', RTCIceCandidateInit[]> = {
+    publisher: [],
+    subscriber: [],
+  };
+  private nextSequence = 1;
+  private closed = false;
+  private work: Promise<void> = Promise.resolve();
+  readonly errors: unknown[] = [];
+
+  constructor(
+    private readonly baseUrl: string,
+    private token: string,
+  ) {}
+
+  get sid(): string {
+    return this.join?.participant?.sid ?? '';
+  }
+
+  get identity(): string {
+    return this.join?.participant?.identity ?? '';
+  }
+
+  /** Opens the signalling socket; resolves once it is open (or rejects with the HTTP status). */
+  open(options: ConnectOptions = {}): Promise<void> {
+    const url = new URL(this.baseUrl);
+    url.pathname = `${url.pathname.replace(/\/+$/, '')}/rtc`;
+    url.searchParams.set('auto_subscribe', '1');
+    url.searchParams.set('protocol', '12');
+    if (options.reconnect) url.searchParams.set('reconnect', '1');
+    if (options.sid) url.searchParams.set('sid', options.sid);
+    if (options.tokenInQuery) url.searchParams.set('access_token', this.token);
+    const headers: Record<string, string> = options.tokenInQuery
+      ? {}
+      : { Authorization: `Bearer ${this.token}` };
+    const ws = new WebSocket(url, { headers });
+    ws.binaryType = 'nodebuffer';
+    this.ws = ws;
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) return;
+      const response = fromBinary(SignalResponseSchema, new Uint8Array(data as Buffer));
+      this.responses.push(response);
+      this.work = this.work
+        .then(() => this.onResponse(response))
+        .catch((e: unknown) => {
+          this.errors.push(e);
+        });
+      this.wake();
+    });
+    ws.on('close', () => this.wake());
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => {
+          body += c.toString('utf8');
+        });
+        res.on('end', () => reject(new Error(`HTTP ${res.statusCode}: ${body}`)));
+      });
+      ws.once('error', (e) => reject(e));
+    });
+  }
+
+  /** Joins: opens the socket, waits for the join response and the subscriber connection. */
+  async connect(options: ConnectOptions = {}): Promise<JoinResponse> {
+    await this.open(options);
+    const join = await this.waitFor('join');
+    await this.waitUntil(() => this.subscriber?.connectionState === 'connected', 'subscriber connected');
+    return join;
+  }
+
+  send(message: MessageInitShape<typeof SignalRequestSchema>['message']): void {
+    this.sendRaw(toBinary(SignalRequestSchema, create(SignalRequestSchema, { message })));
+  }
+
+  sendRaw(data: Uint8Array | string): void {
+    this.ws?.send(data);
+  }
+
+  /** Creates the publisher with its two data channels and negotiates it. */
+  async publishData(): Promise<void> {
+    if (!this.publisher) this.publisher = this.createPeer('publisher');
+    const pc = this.publisher;
+    this.reliable = pc.createDataChannel('_reliable', { ordered: true });
+    this.lossy = pc.createDataChannel('_lossy', { ordered: false, maxRetransmits: 0 });
+    await this.negotiatePublisher(false);
+    await this.waitUntil(() => this.reliable?.readyState === 'open', 'reliable channel open');
+  }
+
+  async negotiatePublisher(iceRestart: boolean): Promise<void> {
+    const pc = this.publisher;
+    if (!pc) throw new Error('no publisher');
+    const answered = this.responses.filter((r) => r.message.case === 'answer').length;
+    const offer = await pc.createOffer({ iceRestart });
+    await pc.setLocalDescription(offer);
+    this.send({ case: 'offer', value: { type: 'offer', sdp: pc.localDescription?.sdp ?? '' } });
+    await this.waitUntil(
+      () => this.responses.filter((r) => r.message.case === 'answer').length > answered,
+      'publisher answer',
+    );
+    await this.work;
+  }
+
+  /** Sends a data packet on a publisher channel; reliable packets get the next sequence number. */
+  sendData(packet: MessageInitShape<typeof DataPacketSchema>, reliable = true): number {
+    const msg = create(DataPacketSchema, packet);
+    if (reliable && !msg.sequence) msg.sequence = this.nextSequence++;
+    const channel = reliable ? this.reliable : this.lossy;
+    if (!channel) throw new Error('data channels not created');
+    channel.send(toBinary(DataPacketSchema, msg) as Uint8Array<ArrayBuffer>);
+    return msg.sequence;
+  }
+
+  sendDataBytes(bytes: Uint8Array, reliable = true): void {
+    const channel = reliable ? this.reliable : this.lossy;
+    channel?.send(bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  /** Breaks the signalling socket without a leave (as a network loss would). */
+  dropSignal(): void {
+    this.ws?.terminate();
+  }
+
+  /** Resumes: a new socket with reconnect=1 and the sid, then an ICE-restart offer if publishing. */
+  async resume(): Promise<ResponseValue<'reconnect'>> {
+    const sid = this.sid;
+    const before = this.responses.length;
+    this.ws?.removeAllListeners('close');
+    this.ws?.terminate();
+    await this.open({ reconnect: true, sid });
+    const reconnect = await this.waitFor('reconnect', undefined, before);
+    return reconnect;
+  }
+
+  leave(): void {
+    this.send({ case: 'leave', value: { canReconnect: false, reason: 1 } });
+  }
+
+  count(kind: ResponseCase): number {
+    return this.responses.filter((r) => r.message.case === kind).length;
+  }
+
+  /** Waits for a response of this kind (at index `from` or later) matching the filter. */
+  async waitFor<C extends ResponseCase>(
+    kind: C,
+    filter?: (value: ResponseValue<C>) => boolean,
+    from = 0,
+    timeoutMs = 10_000,
+  ): Promise<ResponseValue<C>> {
+    let found: unknown;
+    await this.waitUntil(
+      () => {
+        for (const r of this.responses.slice(from)) {
+          if (r.message.case === kind && (!filter || filter(r.message.value as ResponseValue<C>))) {
+            found = r.message.value;
+            return true;
+          }
+        }
+        return false;
+      },
+      `signal response ${kind}`,
+      timeoutMs,
+    );
+    return found as ResponseValue<C>;
+  }
+
+  async waitForData(filter: (d: ReceivedData) => boolean, timeoutMs = 10_000): Promise<ReceivedData> {
+    let found: ReceivedData | undefined;
+    await this.waitUntil(
+      () => {
+        found = this.received.find(filter);
+        return found !== undefined;
+      },
+      'data packet',
+      timeoutMs,
+    );
+    return found as ReceivedData;
+  }
+
+  /** Polls a condition, also after every message, until it holds or the time runs out. */
+  waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+    if (condition()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!condition()) return;
+        cleanup();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new WaitTimeout(`timed out waiting for ${what}`));
+      }, timeoutMs);
+      const poll = setInterval(check, 25);
+      const cleanup = () => {
+        clearTimeout(timer);
+        clearInterval(poll);
+        this.waiters.delete(check);
+      };
+      this.waiters.add(check);
+    });
+  }
+
+  private wake(): void {
+    for (const w of [...this.waiters]) w();
+  }
+
+  private createPeer(target: 'publisher' | 'subscriber'): RTCPeerConnection {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    pc.onicecandidate = (e) => {
+      if (!e.candidate || this.closed) return;
+      this.send({
+        case: 'trickle',
+        value: {
+          candidateInit: JSON.stringify(e.candidate.toJSON()),
+          target: target === 'publisher' ? SignalTarget.PUBLISHER : SignalTarget.SUBSCRIBER,
+        },
+      });
+    };
+    pc.onconnectionstatechange = () => this.wake();
+    if (target === 'subscriber') {
+      pc.ondatachannel = (e) => {
+        const channel = e.channel;
+        channel.binaryType = 'arraybuffer';
+        channel.onmessage = (m) => {
+          if (typeof m.data === 'string') return;
+          const packet = fromBinary(DataPacketSchema, new Uint8Array(m.data as ArrayBuffer));
+          this.received.push({ label: channel.label, packet });
+          this.wake();
+        };
+      };
+    }
+    return pc;
+  }
+
+  private async addCandidate(target: 'publisher' | 'subscriber', init: RTCIceCandidateInit): Promise<void> {
+    const pc = target === 'publisher' ? this.publisher : this.subscriber;
+    if (!pc?.remoteDescription) {
+      this.pendingCandidates[target].push(init);
+      return;
+    }
+    await pc.addIceCandidate(init);
+  }
+
+  private async flushCandidates(target: 'publisher' | 'subscriber'): Promise<void> {
+    const pc = target === 'publisher' ? this.publisher : this.subscriber;
+    for (const init of this.pendingCandidates[target].splice(0)) await pc?.addIceCandidate(init);
+  }
+
+  private async onResponse(response: SignalResponse): Promise<void> {
+    const m = response.message;
+    switch (m.case) {
+      case 'join':
+        this.join = m.value;
+        if (!this.subscriber) this.subscriber = this.createPeer('subscriber');
+        return;
+      case 'offer': {
+        const pc = this.subscriber ?? this.createPeer('subscriber');
+        this.subscriber = pc;
+        await pc.setRemoteDescription({ type: 'offer', sdp: m.value.sdp });
+        await this.flushCandidates('subscriber');
+        const answer = await pc.createAnswer();
+        await pc.setLocalDescription(answer);
+        this.send({ case: 'answer', value: { type: 'answer', sdp: pc.localDescription?.sdp ?? '' } });
+        return;
+      }
+      case 'answer':
+        await this.publisher?.setRemoteDescription({ type: 'answer', sdp: m.value.sdp });
+        await this.flushCandidates('publisher');
+        return;
+      case 'trickle': {
+        const init = JSON.parse(m.value.candidateInit) as RTCIceCandidateInit;
+        await this.addCandidate(m.value.target === SignalTarget.PUBLISHER ? 'publisher' : 'subscriber', init);
+        return;
+      }
+      case 'refreshToken':
+        this.token = m.value;
+        return;
+      default:
+        return;
+    }
+  }
+
+  get currentToken(): string {
+    return this.token;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.ws?.removeAllListeners();
+    this.ws?.on('error', () => {});
+    this.ws?.terminate();
+    this.publisher?.close();
+    this.subscriber?.close();
+    for (const w of [...this.waiters]) w();
+  }
+}

@@ -1,0 +1,77 @@
+// A media server on 127.0.0.1 with a fresh random key and short time-outs, for tests.
+import { randomBytes } from 'node:crypto';
+import { type ParticipantGrants, TokenService } from '../auth/TokenService.ts';
+import { MediaServer, type MediaServerSettings } from '../media/MediaServer.ts';
+import { TestClient } from './TestClient.ts';
+
+export interface TestMediaStack {
+  url: string;
+  port: number;
+  media: MediaServer;
+  tokens: TokenService;
+  key: string;
+  token(
+    room: string,
+    identity: string,
+    options?: { name?: string; grants?: Partial<ParticipantGrants> },
+  ): Promise<string>;
+  /** A client joined to the room (signalling up, join response received, subscriber connected). */
+  join(
+    room: string,
+    identity: string,
+    options?: { grants?: Partial<ParticipantGrants> },
+  ): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+export async function startTestMediaStack(
+  overrides: Partial<MediaServerSettings> = {},
+): Promise<TestMediaStack> {
+  const key = randomBytes(32).toString('base64url');
+  const tokens = new TokenService(key, 600);
+  const media = new MediaServer(tokens, {
+    ice: { bindAddress: '127.0.0.1', announcedAddresses: ['127.0.0.1'], portRange: undefined },
+    iceServers: [],
+    pingIntervalSeconds: 5,
+    pingTimeoutSeconds: 15,
+    maxSignalFrameBytes: 64 * 1024,
+    maxSignalMessagesPerSecond: 200,
+    maxTracksPerParticipant: 8,
+    emptyTimeoutSeconds: 300,
+    departureTimeoutSeconds: 20,
+    maxParticipants: 50,
+    maxDataPacketBytes: 64 * 1024,
+    maxDataPacketsPerSecond: 500,
+    allowedOrigins: () => [],
+    ...overrides,
+  });
+  const port = await media.listen(0, '127.0.0.1');
+  const url = `ws://127.0.0.1:${port}`;
+  const clients: TestClient[] = [];
+  const token: TestMediaStack['token'] = (room, identity, options = {}) =>
+    tokens.issue({
+      room,
+      identity,
+      name: options.name ?? identity,
+      metadata: '',
+      grants: { canPublish: true, canSubscribe: true, canPublishData: true, ...options.grants },
+    });
+  return {
+    url,
+    port,
+    media,
+    tokens,
+    key,
+    token,
+    async join(room, identity, options = {}) {
+      const client = new TestClient(url, await token(room, identity, options));
+      clients.push(client);
+      await client.connect();
+      return client;
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.close()));
+      await media.close();
+    },
+  };
+}
