@@ -1,0 +1,159 @@
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import wrtc from '@roamhq/wrtc';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { createNodePlatform } from './nodePlatform.ts';
+import type { WebSocketLike } from './Platform.ts';
+
+type SocketLog = {
+  opened: boolean;
+  messages: unknown[];
+  errors: unknown[];
+  closed?: { code?: number; reason?: string };
+};
+
+function watch(socket: WebSocketLike): { log: SocketLog; closed: Promise<void> } {
+  const log: SocketLog = { opened: false, messages: [], errors: [] };
+  const closed = new Promise<void>((resolve) => {
+    socket.onopen = () => {
+      log.opened = true;
+    };
+    socket.onmessage = (ev) => log.messages.push(ev.data);
+    socket.onerror = (ev) => log.errors.push(ev);
+    socket.onclose = (ev) => {
+      log.closed = { code: ev.code, reason: ev.reason };
+      resolve();
+    };
+  });
+  return { log, closed };
+}
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function listen(server: Server): Promise<number> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  return (server.address() as AddressInfo).port;
+}
+
+describe('Node WebSocket', () => {
+  it('sends request headers, delivers binary as ArrayBuffer and text as string, and reports the close', async () => {
+    const http = createServer();
+    const wss = new WebSocketServer({ server: http });
+    cleanups.push(() => wss.close());
+    const port = await listen(http);
+    let authorization: string | undefined;
+    wss.on('connection', (peer, request) => {
+      authorization = request.headers.authorization;
+      peer.on('message', (data, isBinary) => {
+        peer.send(data, { binary: isBinary });
+        if (!isBinary) peer.close(4001, 'bye');
+      });
+    });
+    const socket = createNodePlatform().createWebSocket(`ws://127.0.0.1:${port}/rtc?access_token=t`, {
+      Authorization: 'Bearer t0k',
+    });
+    const { log, closed } = watch(socket);
+    await new Promise<void>((resolve) => {
+      const opened = socket.onopen;
+      socket.onopen = (ev) => {
+        opened?.(ev);
+        resolve();
+      };
+    });
+    expect(socket.binaryType).toBe('arraybuffer');
+    socket.send(new Uint8Array([1, 2, 3]));
+    await new Promise((r) => setTimeout(r, 50));
+    socket.send('last');
+    await closed;
+    expect(authorization).toBe('Bearer t0k');
+    expect(log.messages[0]).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(log.messages[0] as ArrayBuffer)]).toEqual([1, 2, 3]);
+    expect(log.messages[1]).toBe('last');
+    expect(log.closed).toEqual({ code: 4001, reason: 'bye' });
+  });
+
+  it.each([
+    ['a refused upgrade', 'refuse'],
+    ['a port nobody listens on', 'closed-port'],
+  ])('ends with onerror and onclose, never an uncaught error, for %s', async (_name, kind) => {
+    let port: number;
+    if (kind === 'refuse') {
+      const http = createServer((_req, res) => res.end());
+      http.on('upgrade', (_req, sock) => {
+        sock.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      });
+      port = await listen(http);
+    } else {
+      const http = createServer();
+      port = await listen(http);
+      await new Promise((resolve) => http.close(resolve));
+    }
+    const socket = createNodePlatform().createWebSocket(`ws://127.0.0.1:${port}/rtc`, {});
+    const { log, closed } = watch(socket);
+    await closed;
+    expect(log.opened).toBe(false);
+    expect(log.errors.length).toBeGreaterThan(0);
+    if (kind === 'refuse') expect(JSON.stringify(log.errors)).toContain('401');
+  });
+});
+
+type VideoSink = { onframe: (() => void) | null; stop(): void };
+const nonstandard = (
+  wrtc as unknown as { nonstandard: { RTCVideoSink: new (t: MediaStreamTrack) => VideoSink } }
+).nonstandard;
+
+describe('Node capture and peer connections', () => {
+  it('captures synthetic camera, microphone and screen tracks', async () => {
+    const platform = createNodePlatform();
+    const camera = await platform.getUserMedia({
+      audio: true,
+      video: { width: { ideal: 320 }, height: 240 },
+    });
+    const screen = await platform.getDisplayMedia({ video: true });
+    cleanups.push(() => {
+      for (const t of [...camera.getTracks(), ...screen.getTracks()]) t.stop();
+    });
+    expect(camera.getTracks().map((t) => t.kind)).toEqual(['audio', 'video']);
+    expect(screen.getVideoTracks()).toHaveLength(1);
+    await expect(platform.getUserMedia({})).rejects.toThrow(TypeError);
+    expect(platform.getSenderCapabilities('video')?.codecs.some((c) => c.mimeType === 'video/VP8')).toBe(
+      true,
+    );
+  });
+
+  it('sends synthetic video from one peer connection to another over loopback', async () => {
+    const platform = createNodePlatform();
+    const a = platform.createPeerConnection({});
+    const b = platform.createPeerConnection({});
+    const stream = await platform.getUserMedia({ video: { width: 160, height: 120, frameRate: 20 } });
+    cleanups.push(() => {
+      for (const t of stream.getTracks()) t.stop();
+      a.close();
+      b.close();
+    });
+    a.onicecandidate = (ev) => ev.candidate && void b.addIceCandidate(ev.candidate);
+    b.onicecandidate = (ev) => ev.candidate && void a.addIceCandidate(ev.candidate);
+    const received = new Promise<MediaStreamTrack>((resolve) => {
+      b.ontrack = (ev) => resolve(ev.track);
+    });
+    for (const track of stream.getTracks()) a.addTrack(track, stream);
+    await a.setLocalDescription(await a.createOffer());
+    await b.setRemoteDescription(a.localDescription as RTCSessionDescriptionInit);
+    await b.setLocalDescription(await b.createAnswer());
+    await a.setRemoteDescription(b.localDescription as RTCSessionDescriptionInit);
+    const remote = await received;
+    const sink = new nonstandard.RTCVideoSink(remote);
+    cleanups.push(() => sink.stop());
+    await new Promise<void>((resolve) => {
+      sink.onframe = () => resolve();
+    });
+    expect(a.connectionState).toBe('connected');
+  });
+});
