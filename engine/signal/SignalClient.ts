@@ -1,0 +1,616 @@
+import {
+  ConnectionError,
+  ConnectionErrorReason,
+  ConnectionState,
+  DisconnectReason,
+  Disposable,
+  EventEmitter,
+  type EventsListener,
+  logger,
+  redactUrl,
+  type SignalEvent,
+} from '../core/index.ts';
+import type { KestrixPlatform, NetworkKind, TimerHandle } from '../platform/Platform.ts';
+import {
+  type AddTrackRequestSchema,
+  addTrackRequest,
+  answerRequest,
+  type DataChannelInfo,
+  type DataChannelReceiveState,
+  decodeSignalResponse,
+  encodeSignalRequest,
+  iceCandidateFromJson,
+  leaveRequest,
+  type MessageInitShape,
+  muteTrackRequest,
+  offerRequest,
+  pingRequest,
+  type SessionDescriptionInit,
+  type SignalRequest,
+  type SignalResponse,
+  type SignalTarget,
+  type SubscriptionPermissionSchema,
+  signalRequestMessageCase,
+  subscriptionPermissionRequest,
+  syncStateRequest,
+  type TrackPublishedResponse,
+  trackSettingRequest,
+  trickleRequest,
+  type UpdateSubscription,
+  type UpdateTrackSettingsSchema,
+} from '../protocol/index.ts';
+import {
+  SignalAnswerEvent,
+  SignalConnectedEvent,
+  SignalConnectingEvent,
+  SignalConnectionQualityUpdateEvent,
+  SignalConnectivityChangedEvent,
+  SignalDisconnectedEvent,
+  SignalJoinResponseEvent,
+  SignalLeaveEvent,
+  SignalLocalTrackPublishedEvent,
+  SignalOfferEvent,
+  SignalParticipantUpdateEvent,
+  SignalReconnectingEvent,
+  SignalReconnectResponseEvent,
+  SignalRemoteMuteTrackEvent,
+  SignalRoomUpdateEvent,
+  SignalSpeakersChangedEvent,
+  SignalStreamStateUpdatedEvent,
+  SignalSubscribedQualityUpdatedEvent,
+  SignalSubscriptionPermissionUpdateEvent,
+  SignalTokenUpdatedEvent,
+  SignalTrackSubscribedEvent,
+  SignalTrackUnpublishedEvent,
+  SignalTrickleEvent,
+} from './SignalEvents.ts';
+import { buildSignalUrl, InvalidServerUrlError, isSecureServerUrl } from './signalUrl.ts';
+import { WebSocketIO } from './WebSocketIO.ts';
+
+/** What `connect` reads of the connect options: the connection time-out in milliseconds. */
+export interface SignalConnectOptions {
+  readonly timeouts: { readonly connection: number };
+}
+
+/** What `connect` reads of the room options. */
+export interface SignalRoomOptions {
+  readonly adaptiveStream: boolean;
+}
+
+/** The parts of the client state sent after a resume. */
+export interface SyncStateParts {
+  answer?: SessionDescriptionInit;
+  dataChannels: DataChannelInfo[];
+  datachannelReceiveStates: DataChannelReceiveState[];
+  publishTracks?: TrackPublishedResponse[];
+  subscription: UpdateSubscription;
+  trackSidsDisabled: string[];
+}
+
+/** Members that are only meaningful on the connection they were made for, so never queued. */
+const NOT_QUEUED = new Set(['syncState', 'trickle', 'answer', 'simulate']);
+
+function sameKinds(a: readonly NetworkKind[], b: readonly NetworkKind[]): boolean {
+  return a.length === b.length && a.every((kind, i) => kind === b[i]);
+}
+
+function kindsText(kinds: readonly NetworkKind[]): string {
+  return `[${kinds.join(', ')}]`;
+}
+
+/**
+ * The signalling channel to the media server: one WebSocket per connection attempt, binary
+ * `SignalRequest`s out and `SignalResponse`s in, each response turned into a signal event.
+ * It keeps the channel alive with pings, watches connectivity, and queues requests made while
+ * a resume is under way until the Engine calls `sendQueuedRequests`.
+ */
+export class SignalClient extends Disposable {
+  readonly events: EventEmitter<SignalEvent>;
+  #connectionState: ConnectionState = ConnectionState.disconnected;
+  #socket: WebSocketIO | null = null;
+  #pendingSocket: WebSocketIO | null = null;
+  #queue: SignalRequest[] = [];
+  #pingTimeout: number | null = null;
+  #pingInterval: number | null = null;
+  #pingTimeoutTimer: TimerHandle | undefined;
+  #pingIntervalTimer: TimerHandle | undefined;
+  #participantSid: string | null = null;
+  #connectivity: NetworkKind[] = [];
+  #connectivitySubscription: (() => void) | null = null;
+  /** Bumped by every connect and clean-up, so a superseded connect can tell. */
+  #attempt = 0;
+
+  constructor(private readonly platform: KestrixPlatform) {
+    super();
+    this.events = new EventEmitter<SignalEvent>(platform.clock);
+    this.events.listen((event) => logger.fine(`[SignalEvent] ${String(event)}`));
+    this.onDispose(() => this.cleanUp());
+    this.onDispose(() => this.events.dispose());
+    this.onDispose(() => this.#unsubscribeConnectivity());
+  }
+
+  get connectionState(): ConnectionState {
+    return this.#connectionState;
+  }
+
+  /** The local participant's sid from the last join response. */
+  get participantSid(): string | null {
+    return this.#participantSid;
+  }
+
+  /** The last known connectivity results. */
+  get connectivity(): readonly NetworkKind[] {
+    return this.#connectivity;
+  }
+
+  createListener(synchronized = false): EventsListener<SignalEvent> {
+    return this.events.createListener(synchronized);
+  }
+
+  /**
+   * Opens the signalling WebSocket (a resume when `reconnect`). Resolves once the socket is
+   * open. A failed first connect is diagnosed with the validation request and announced with
+   * `SignalDisconnectedEvent(signalingConnectionFailure)` before the error is raised.
+   */
+  async connect(
+    url: string,
+    token: string,
+    connectOptions: SignalConnectOptions,
+    roomOptions: SignalRoomOptions,
+    reconnect = false,
+  ): Promise<void> {
+    if (this.isDisposed)
+      throw new ConnectionError('signal client is disposed', ConnectionErrorReason.InternalError);
+    const attempt = ++this.#attempt;
+    this.#connectivity = await this.#readConnectivity();
+    this.#subscribeConnectivity();
+    if (this.#connectivity.includes('none')) {
+      logger.warning('no internet connection');
+      throw new ConnectionError('no internet connection', ConnectionErrorReason.InternalError, 503);
+    }
+
+    const headerAuth = this.platform.webSocketSupportsHeaders;
+    const urlParams = {
+      adaptiveStream: roomOptions.adaptiveStream,
+      reconnect,
+      sid: reconnect ? (this.#participantSid ?? undefined) : undefined,
+      connectivity: this.#connectivity,
+      device: this.platform.device,
+      accessToken: headerAuth ? undefined : token,
+    };
+    let socketUrl: string;
+    try {
+      socketUrl = buildSignalUrl(url, urlParams);
+    } catch (error) {
+      const message = error instanceof InvalidServerUrlError ? error.message : String(error);
+      throw new ConnectionError(message, ConnectionErrorReason.InternalError, 0, { cause: error });
+    }
+    logger.fine(`SignalClient connecting with url: ${redactUrl(socketUrl)}`);
+
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    const timeout = connectOptions.timeouts.connection;
+    try {
+      if (reconnect) {
+        this.#connectionState = ConnectionState.reconnecting;
+        this.events.emit(new SignalReconnectingEvent());
+      } else {
+        this.#connectionState = ConnectionState.connecting;
+        this.events.emit(new SignalConnectingEvent());
+      }
+      this.#reset(reconnect);
+      const io: WebSocketIO = new WebSocketIO(this.platform, socketUrl, headerAuth ? headers : {}, {
+        onData: (data) => this.#onData(io, data),
+        onDone: () => this.#onSocketClosed(io),
+      });
+      this.#pendingSocket = io;
+      await this.#openWithin(io, timeout);
+      if (attempt !== this.#attempt) {
+        if (!io.isDisposed) await io.dispose();
+        throw new ConnectionError('connect was cancelled', ConnectionErrorReason.InternalError);
+      }
+      this.#pendingSocket = null;
+      this.#socket = io;
+      this.#connectionState = ConnectionState.connected;
+      this.events.emit(new SignalConnectedEvent());
+    } catch (error) {
+      if (reconnect || attempt !== this.#attempt || this.isDisposed) throw error;
+      const failure = await this.#diagnose(error, url, urlParams, headers, timeout);
+      this.events.emit(new SignalDisconnectedEvent(DisconnectReason.signalingConnectionFailure));
+      throw failure;
+    }
+  }
+
+  /** Closes the channel and resets the per-connection state. */
+  async cleanUp(): Promise<void> {
+    logger.fine(`[${this.id}] cleanUp()`);
+    this.#attempt++;
+    this.#connectionState = ConnectionState.disconnected;
+    this.#queue = [];
+    await this.#closeSockets();
+  }
+
+  /** Refreshes the connectivity results; true unless they are empty or report no network. */
+  async networkIsAvailable(): Promise<boolean> {
+    this.#connectivity = await this.#readConnectivity();
+    return this.#connectivity.length > 0 && !this.#connectivity.includes('none');
+  }
+
+  // ---- sending -----------------------------------------------------------------------------
+
+  sendOffer(description: SessionDescriptionInit): void {
+    this.#send(offerRequest(description));
+  }
+
+  sendAnswer(description: SessionDescriptionInit): void {
+    this.#send(answerRequest(description));
+  }
+
+  sendIceCandidate(
+    candidate: { candidate?: string | null; sdpMid?: string | null; sdpMLineIndex?: number | null },
+    target: SignalTarget,
+  ): void {
+    this.#send(trickleRequest(candidate, target));
+  }
+
+  sendAddTrack(request: MessageInitShape<typeof AddTrackRequestSchema>): void {
+    this.#send(addTrackRequest(request));
+  }
+
+  sendMuteTrack(trackSid: string, muted: boolean): void {
+    this.#send(muteTrackRequest(trackSid, muted));
+  }
+
+  sendUpdateTrackSettings(settings: MessageInitShape<typeof UpdateTrackSettingsSchema>): void {
+    this.#send(trackSettingRequest(settings));
+  }
+
+  sendUpdateSubscriptionPermissions(permission: MessageInitShape<typeof SubscriptionPermissionSchema>): void {
+    this.#send(subscriptionPermissionRequest(permission));
+  }
+
+  sendSyncState(state: SyncStateParts): void {
+    this.#send(
+      syncStateRequest({
+        answer: state.answer,
+        dataChannels: state.dataChannels,
+        datachannelReceiveStates: state.datachannelReceiveStates,
+        publishTracks: state.publishTracks ?? [],
+        subscription: state.subscription,
+        trackSidsDisabled: state.trackSidsDisabled,
+      }),
+    );
+  }
+
+  sendLeave(): void {
+    this.#send(leaveRequest());
+  }
+
+  /** Sends, in order, what was queued while reconnecting. */
+  sendQueuedRequests(): void {
+    if (this.#queue.length === 0) return;
+    const queued = this.#queue;
+    this.#queue = [];
+    for (const request of queued) this.#send(request, false);
+  }
+
+  #send(request: SignalRequest, enqueueIfReconnecting = true): void {
+    if (this.isDisposed) {
+      logger.warning(`[${this.id}] Could not send message, already disposed`);
+      return;
+    }
+    const member = signalRequestMessageCase(request);
+    if (
+      this.#connectionState === ConnectionState.reconnecting &&
+      !NOT_QUEUED.has(member) &&
+      enqueueIfReconnecting
+    ) {
+      this.#queue.push(request);
+      return;
+    }
+    if (this.#connectionState === ConnectionState.connected && this.#socket !== null) {
+      this.#socket.send(encodeSignalRequest(request));
+      return;
+    }
+    logger.warning(`[${this.id}] Could not send message, socket not connected`);
+  }
+
+  // ---- connecting --------------------------------------------------------------------------
+
+  /** Stops what belongs to the previous connection before a new socket opens. */
+  #reset(reconnect: boolean): void {
+    logger.fine(`[${this.id}] cleanUp()`);
+    // A resume keeps its state and queue through the reset, so requests made while the new
+    // socket opens are queued for `sendQueuedRequests` instead of being dropped.
+    if (!reconnect) {
+      this.#connectionState = ConnectionState.disconnected;
+      this.#queue = [];
+    }
+    void this.#closeSockets();
+  }
+
+  async #openWithin(io: WebSocketIO, timeoutMs: number): Promise<void> {
+    const clock = this.platform.clock;
+    let timer: TimerHandle | undefined;
+    const opened = io.open();
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = clock.setTimeout(() => {
+        reject(
+          new ConnectionError(
+            `Timed out connecting to the signalling server after ${timeoutMs} ms`,
+            ConnectionErrorReason.Timeout,
+          ),
+        );
+      }, timeoutMs);
+    });
+    try {
+      await Promise.race([opened, timedOut]);
+    } catch (error) {
+      opened.catch(() => {});
+      if (!io.isDisposed) await io.dispose();
+      throw error;
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  /** The error a failed first connect raises, after asking the validation endpoint why. */
+  async #diagnose(
+    failure: unknown,
+    url: string,
+    urlParams: Parameters<typeof buildSignalUrl>[1],
+    headers: Record<string, string>,
+    timeoutMs: number,
+  ): Promise<unknown> {
+    const validateUrl = buildSignalUrl(url, {
+      ...urlParams,
+      validate: true,
+      forceSecure: isSecureServerUrl(url),
+      accessToken: undefined,
+    });
+    const abort = new AbortController();
+    const timer = this.platform.clock.setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      const response = await this.platform.fetch(validateUrl, { headers, signal: abort.signal });
+      const body = await response.text();
+      if (response.status === 200) return failure;
+      return new ConnectionError(
+        body,
+        response.status < 400 ? ConnectionErrorReason.InternalError : ConnectionErrorReason.NotAllowed,
+        response.status,
+      );
+    } catch (validationError) {
+      logger.fine(`[${this.id}] validation request failed: ${String(validationError)}`);
+      const sameKind =
+        validationError instanceof Error &&
+        failure instanceof Error &&
+        validationError.constructor === failure.constructor;
+      return sameKind ? validationError : failure;
+    } finally {
+      this.platform.clock.clearTimeout(timer);
+    }
+  }
+
+  async #closeSockets(): Promise<void> {
+    this.#stopPingTimers();
+    const sockets = [this.#socket, this.#pendingSocket];
+    this.#socket = null;
+    this.#pendingSocket = null;
+    for (const socket of sockets) {
+      if (socket !== null && !socket.isDisposed) await socket.dispose();
+    }
+  }
+
+  // ---- receiving ---------------------------------------------------------------------------
+
+  #onData(io: WebSocketIO, data: Uint8Array | string): void {
+    if (io !== this.#socket) return;
+    if (typeof data === 'string') return;
+    let response: SignalResponse;
+    try {
+      response = decodeSignalResponse(data);
+    } catch (error) {
+      logger.warning(
+        `[${io.id}] dropped a signal message that could not be decoded: ${String(error)}`,
+        error,
+      );
+      return;
+    }
+    this.#dispatch(response);
+  }
+
+  #dispatch(response: SignalResponse): void {
+    const message = response.message;
+    switch (message.case) {
+      case 'join': {
+        const join = message.value;
+        if (join.pingTimeout > 0) {
+          this.#pingTimeout = join.pingTimeout;
+          // A zero interval would mean a ping storm; treat it like a missing one.
+          this.#pingInterval = join.pingInterval > 0 ? join.pingInterval : null;
+          logger.info(`ping config timeout: ${this.#pingTimeout}, interval: ${this.#pingInterval} `);
+          this.#startPinging();
+        }
+        this.#participantSid = join.participant?.sid ?? null;
+        this.events.emit(new SignalJoinResponseEvent(join));
+        return;
+      }
+      case 'reconnect':
+        // The ping configuration outlives a resume; without restarting the timers here a
+        // resumed connection would never be pinged nor watched again.
+        if (this.#pingTimeout !== null) this.#startPinging();
+        this.events.emit(new SignalReconnectResponseEvent(message.value));
+        return;
+      case 'answer':
+        this.events.emit(new SignalAnswerEvent(toDescription(message.value)));
+        return;
+      case 'offer':
+        this.events.emit(new SignalOfferEvent(toDescription(message.value)));
+        return;
+      case 'trickle': {
+        let candidate: RTCIceCandidateInit;
+        try {
+          candidate = iceCandidateFromJson(message.value.candidateInit);
+        } catch (error) {
+          logger.warning(
+            `[${this.id}] dropped a trickle with an unreadable candidate: ${String(error)}`,
+            error,
+          );
+          return;
+        }
+        this.events.emit(new SignalTrickleEvent(candidate, message.value.target));
+        return;
+      }
+      case 'update':
+        this.events.emit(new SignalParticipantUpdateEvent(message.value.participants));
+        return;
+      case 'trackPublished':
+        this.events.emit(new SignalLocalTrackPublishedEvent(message.value.cid, message.value.track));
+        return;
+      case 'leave': {
+        const leave = message.value;
+        this.events.emit(new SignalLeaveEvent(leave.canReconnect, leave.action, leave.reason, leave.regions));
+        return;
+      }
+      case 'mute':
+        this.events.emit(new SignalRemoteMuteTrackEvent(message.value.sid, message.value.muted));
+        return;
+      case 'speakersChanged':
+        this.events.emit(new SignalSpeakersChangedEvent(message.value.speakers));
+        return;
+      case 'roomUpdate':
+        this.events.emit(new SignalRoomUpdateEvent(message.value.room));
+        return;
+      case 'connectionQuality':
+        this.events.emit(new SignalConnectionQualityUpdateEvent(message.value.updates));
+        return;
+      case 'streamStateUpdate':
+        this.events.emit(new SignalStreamStateUpdatedEvent(message.value.streamStates));
+        return;
+      case 'subscribedQualityUpdate': {
+        const update = message.value;
+        this.events.emit(
+          new SignalSubscribedQualityUpdatedEvent(
+            update.trackSid,
+            update.subscribedQualities,
+            update.subscribedCodecs,
+          ),
+        );
+        return;
+      }
+      case 'subscriptionPermissionUpdate': {
+        const update = message.value;
+        this.events.emit(
+          new SignalSubscriptionPermissionUpdateEvent(update.participantSid, update.trackSid, update.allowed),
+        );
+        return;
+      }
+      case 'refreshToken':
+        this.events.emit(new SignalTokenUpdatedEvent(message.value));
+        return;
+      case 'trackUnpublished':
+        this.events.emit(new SignalTrackUnpublishedEvent(message.value.trackSid));
+        return;
+      case 'trackSubscribed':
+        this.events.emit(new SignalTrackSubscribedEvent(message.value.trackSid));
+        return;
+      case 'pong':
+        this.#restartPingTimeout();
+        return;
+      case undefined:
+        logger.info('signal message not set');
+        return;
+      default:
+        logger.warning('received unknown signal message');
+    }
+  }
+
+  /** The socket ended, or no pong came in time. */
+  #onSocketClosed(io: WebSocketIO): void {
+    if (io !== this.#socket) return;
+    logger.fine(`SignalClient did disconnect ${this.#connectionState}`);
+    // The connection is over either way: stop watching it so one loss is reported once.
+    this.#stopPingTimers();
+    this.#socket = null;
+    if (!io.isDisposed) void io.dispose();
+    if (this.#connectionState === ConnectionState.reconnecting) return;
+    this.#connectionState = ConnectionState.disconnected;
+    this.events.emit(new SignalDisconnectedEvent(DisconnectReason.disconnected));
+  }
+
+  // ---- pinging -----------------------------------------------------------------------------
+
+  #startPinging(): void {
+    this.#stopPingTimers();
+    this.#restartPingTimeout();
+    if (this.#pingInterval === null) {
+      logger.warning('ping timeout duration not set');
+      return;
+    }
+    if (this.#pingIntervalTimer === undefined) {
+      this.#pingIntervalTimer = this.platform.clock.setInterval(() => {
+        this.#send(pingRequest(this.platform.clock.now()));
+      }, this.#pingInterval * 1000);
+    }
+  }
+
+  #restartPingTimeout(): void {
+    this.platform.clock.clearTimeout(this.#pingTimeoutTimer);
+    this.#pingTimeoutTimer = undefined;
+    if (this.#pingTimeout === null) {
+      logger.warning('ping timeout duration not set');
+      return;
+    }
+    const socket = this.#socket;
+    this.#pingTimeoutTimer = this.platform.clock.setTimeout(() => {
+      this.#pingTimeoutTimer = undefined;
+      logger.warning('ping timeout');
+      if (socket !== null) this.#onSocketClosed(socket);
+    }, this.#pingTimeout * 1000);
+  }
+
+  #stopPingTimers(): void {
+    this.platform.clock.clearTimeout(this.#pingTimeoutTimer);
+    this.platform.clock.clearInterval(this.#pingIntervalTimer);
+    this.#pingTimeoutTimer = undefined;
+    this.#pingIntervalTimer = undefined;
+  }
+
+  // ---- connectivity ------------------------------------------------------------------------
+
+  async #readConnectivity(): Promise<NetworkKind[]> {
+    try {
+      return [...(await this.platform.connectivity.current())];
+    } catch (error) {
+      logger.warning(`[${this.id}] could not read connectivity: ${String(error)}`, error);
+      return [];
+    }
+  }
+
+  #subscribeConnectivity(): void {
+    this.#unsubscribeConnectivity();
+    this.#connectivitySubscription = this.platform.connectivity.onChange((kinds) =>
+      this.#onConnectivity(kinds),
+    );
+  }
+
+  #unsubscribeConnectivity(): void {
+    const cancel = this.#connectivitySubscription;
+    this.#connectivitySubscription = null;
+    cancel?.();
+  }
+
+  #onConnectivity(kinds: readonly NetworkKind[]): void {
+    if (this.isDisposed) return;
+    const previous = this.#connectivity;
+    const next = [...kinds];
+    if (sameKinds(previous, next)) return;
+    if (next.includes('none')) logger.warning('lost connectivity');
+    else logger.info(`Connectivity changed, ${kindsText(previous)} => ${kindsText(next)}`);
+    this.#connectivity = next;
+    this.events.emit(new SignalConnectivityChangedEvent(previous, next));
+  }
+}
+
+function toDescription(sd: { type: string; sdp: string }): RTCSessionDescriptionInit {
+  return { type: sd.type as RTCSdpType, sdp: sd.sdp };
+}
