@@ -55,7 +55,8 @@ export class ScriptedHttpServer {
         const reply: ScriptedReply = handler ? handler(recorded) : { status: 404, body: 'not found' };
         if (reply.hang) return;
         const send = () => {
-          const headers: Record<string, string> = {};
+          // Open to any origin, so DOM tests (whose fetch enforces CORS) can use it too.
+          const headers: Record<string, string> = { 'access-control-allow-origin': '*' };
           const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
           if (contentType !== null) headers['content-type'] = contentType;
           res.writeHead(reply.status ?? 200, headers);

@@ -1,0 +1,162 @@
+/**
+ * The join sequence behind the "加入房间" button: checks the inputs, remembers them, fetches
+ * connection details (a second time after a forced configuration refresh), connects with up to
+ * two fresh Rooms 800 ms apart, asks for media permissions and hands the connected Room on.
+ * Every state write happens only while the join screen is still shown.
+ */
+import { TimeoutException } from '../../../engine/core/index.ts';
+import type { ConnectionDetails, JoinRequest } from '../../backend/MeetingApiClient.ts';
+import { mapJoinErrorToText } from '../../backend/mapJoinErrorToText.ts';
+import { type Preferences, preferenceKeys } from '../../config/Preferences.ts';
+import { type SecureStorage, secureStorageKeys } from '../../config/SecureStorage.ts';
+import { appLog, errorText } from '../../platform/appLog.ts';
+import { texts } from '../texts.ts';
+import { defaultNickname } from './defaultNickname.ts';
+import type { JoinableRoom, JoinedRoom, RoomFactory } from './JoinRoom.ts';
+
+export interface JoinState {
+  loading: boolean;
+  errorText: string | undefined;
+  statusText: string | undefined;
+}
+
+export interface JoinInputs {
+  accessCode: string;
+  roomName: string;
+  nickname: string;
+}
+
+export interface JoinServices<R extends JoinableRoom> {
+  config: { load(awaitRemote?: boolean): Promise<void>; readonly baseUrls: readonly string[] };
+  api: {
+    fetchConnectionDetails(baseUrls: readonly string[], request: JoinRequest): Promise<ConnectionDetails>;
+  };
+  preferences: Preferences;
+  secureStorage: SecureStorage;
+  createRoom: RoomFactory<R>;
+  requestMediaPermissions(isShown: () => boolean): Promise<void>;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface JoinView<R extends JoinableRoom> {
+  isShown(): boolean;
+  update(patch: Partial<JoinState>): void;
+  openRoom(joined: JoinedRoom<R>): void;
+}
+
+export const connectAttempts = 2;
+export const connectRetryPauseMs = 800;
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+class JoinFailure extends Error {}
+
+export async function joinMeeting<R extends JoinableRoom>(
+  inputs: JoinInputs,
+  services: JoinServices<R>,
+  view: JoinView<R>,
+): Promise<void> {
+  const accessCode = inputs.accessCode.trim();
+  const nickname = inputs.nickname.trim();
+  const roomName = inputs.roomName.trim();
+  const update = (patch: Partial<JoinState>) => {
+    if (view.isShown()) view.update(patch);
+  };
+
+  if (accessCode === '') {
+    update({ errorText: texts.join.missingAccessCode });
+    return;
+  }
+  if (roomName === '') {
+    update({ errorText: texts.join.missingRoomName });
+    return;
+  }
+
+  update({ loading: true, errorText: undefined, statusText: texts.join.statusFetching });
+  try {
+    await services.secureStorage.write(secureStorageKeys.accessCode, accessCode);
+    await services.preferences.setString(preferenceKeys.nickname, nickname);
+    await services.preferences.setString(preferenceKeys.roomName, roomName);
+
+    const participantName = nickname === '' ? defaultNickname((services.now ?? Date.now)()) : nickname;
+    const request: JoinRequest = { authCode: accessCode, roomName, participantName };
+
+    await services.config.load(false);
+    let details: ConnectionDetails;
+    try {
+      details = await services.api.fetchConnectionDetails([...services.config.baseUrls], request);
+    } catch (error) {
+      appLog('connection details failed, refreshing the configuration: ', error);
+      update({ statusText: texts.join.statusSwitching });
+      await services.config.load(true);
+      details = await services.api.fetchConnectionDetails([...services.config.baseUrls], request);
+    }
+
+    const serverUrl = details.serverUrl;
+    const participantToken = details.participantToken;
+    if (typeof serverUrl !== 'string' || typeof participantToken !== 'string') {
+      throw new JoinFailure('connection details lack serverUrl or participantToken');
+    }
+    if (!view.isShown()) return;
+
+    const connected = await connectWithRetry(serverUrl, participantToken, services, update);
+    update({ statusText: texts.join.statusJoined });
+    try {
+      await services.requestMediaPermissions(() => view.isShown());
+    } catch (error) {
+      appLog('requestMediaPermissions failed: ', error);
+    }
+    if (view.isShown()) {
+      view.openRoom({ ...connected, accessCode, roomName });
+    } else {
+      // Nobody is left to show this meeting: leave it rather than keep it connected.
+      appLog('join screen gone after connecting; leaving the room');
+      void connected.listener
+        .dispose()
+        .then(() => connected.room.dispose())
+        .catch((error: unknown) => appLog('dispose room error: ', error));
+    }
+  } catch (error) {
+    appLog('join failed: ', error);
+    update({ errorText: joinErrorText(error) });
+  } finally {
+    update({ loading: false, statusText: undefined });
+  }
+}
+
+async function connectWithRetry<R extends JoinableRoom>(
+  serverUrl: string,
+  token: string,
+  services: JoinServices<R>,
+  update: (patch: Partial<JoinState>) => void,
+): Promise<Pick<JoinedRoom<R>, 'room' | 'listener'>> {
+  const sleep = services.sleep ?? realSleep;
+  for (let attempt = 1; ; attempt++) {
+    const room = services.createRoom();
+    const listener = room.createListener() as JoinedRoom<R>['listener'];
+    update({ statusText: attempt === 1 ? texts.join.statusConnecting : texts.join.statusConnectingRetry });
+    try {
+      await room.connect(serverUrl, token);
+      return { room, listener };
+    } catch (error) {
+      appLog(`connect attempt ${attempt} failed: `, error);
+      try {
+        await listener.dispose();
+      } catch (disposeError) {
+        appLog('dispose listener error: ', disposeError);
+      }
+      room.dispose().catch((disposeError: unknown) => appLog('dispose room error: ', disposeError));
+      if (attempt >= connectAttempts) throw error;
+      await sleep(connectRetryPauseMs);
+    }
+  }
+}
+
+/** The error line for a failed join. */
+export function joinErrorText(error: unknown): string {
+  if (error instanceof TimeoutException) {
+    return error.message === '' ? texts.joinErrors.timeout : mapJoinErrorToText(error.message);
+  }
+  return mapJoinErrorToText(errorText(error));
+}
