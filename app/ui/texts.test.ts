@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { disconnectReasonText, meetingEndedText, roomHeaderText, texts } from './texts.ts';
+
+describe('user-visible texts', () => {
+  it('are exactly these', () => {
+    expect(texts).toEqual({
+      app: {
+        title: 'Veyra',
+      },
+      join: {
+        subtitle: '安全稳定的音视频会议',
+        accessCodeLabel: '授权码',
+        accessCodeHint: '请输入授权码',
+        roomNameLabel: '房间名称',
+        roomNameHint: '请输入房间名称',
+        nicknameLabel: '昵称',
+        nicknameHint: '显示在房间中的名字',
+        joinButton: '加入房间',
+        joiningLabel: '正在加入',
+        logoAlt: 'Veyra 标志',
+        missingAccessCode: '请输入授权码',
+        missingRoomName: '请输入房间名称',
+        statusFetching: '正在获取房间信息...',
+        statusSwitching: '所有线路较慢，正在切换后重试...',
+        statusConnecting: '正在连接会议...',
+        statusConnectingRetry: '连接较慢，正在重试...',
+        statusJoined: '已进入会议',
+        defaultNicknamePrefix: '用户',
+      },
+      joinErrors: {
+        accessCode: '授权码：《无效》或《使用中》，请确认后重试',
+        timeout: '连接超时，请稍后重试',
+        failed: '连接失败，请稍后重试',
+        backendRefused: '邀请码验证失败',
+        backendTimeout: '房间接口响应超时',
+      },
+      permissions: {
+        microphonePermanentlyDenied: '麦克风权限已被拒绝，请到系统设置中开启',
+        microphoneDenied: '需要麦克风权限才能开启音频',
+        cameraPermanentlyDenied: '摄像头权限已被拒绝，请到系统设置中开启',
+        cameraDenied: '需要摄像头权限才能开启视频',
+      },
+      errorDialog: {
+        title: '错误',
+        ok: '确定',
+      },
+      room: {
+        headerRoomPrefix: '房间名称（',
+        headerCountPrefix: '） 房间人数（',
+        headerSuffix: '）',
+        noVideo: '暂无画面',
+        localScreenShareHidden: '本地共享屏幕预览已隐藏',
+        reconnecting: '正在重新连接...',
+        restored: '连接已恢复',
+        meetingEndedPrefix: '会议已断开: ',
+        audioPlaybackTitle: '播放音频',
+        audioPlaybackContent: 'iOS Safari 需要手动激活音频播放！',
+        audioPlaybackIgnore: '忽略',
+        audioPlaybackPlay: '播放',
+      },
+      disconnectReasons: {
+        clientInitiated: '您已退出会议',
+        duplicateIdentity: '相同身份已在其他地方登录',
+        serverShutdown: '服务器关闭',
+        participantRemoved: '您已被移出会议',
+        roomDeleted: '会议已结束',
+        stateMismatch: '状态同步异常',
+        joinFailure: '加入会议失败',
+        other: '连接中断',
+      },
+      controls: {
+        microphone: '麦克风',
+        speaker: '扬声器',
+        camera: '摄像头',
+        share: '共享',
+        messages: '消息',
+        hangUp: '挂断',
+        actionFailed: '操作失败，请重试',
+        leaveTitle: '退出房间',
+        leaveContent: '确定要退出房间吗？',
+        leaveCancel: '取消',
+        leaveConfirm: '退出',
+      },
+      screenShare: {
+        notificationTitle: '屏幕共享',
+        notificationText: 'Veyra正在共享屏幕',
+      },
+      chat: {
+        title: '聊天',
+        empty: '暂无消息',
+        inputHint: '输入消息...',
+        me: '我',
+        unknownSender: '未知',
+        decodeFailed: 'Failed to decode',
+        close: '关闭',
+        send: '发送',
+      },
+      common: {
+        close: '关闭',
+      },
+    });
+  });
+
+  it('build the room header and the meeting-ended notice', () => {
+    expect(roomHeaderText('周会', 2)).toBe('房间名称（周会） 房间人数（2）');
+    expect(meetingEndedText('您已被移出会议')).toBe('会议已断开: 您已被移出会议');
+  });
+
+  it.each([
+    ['DisconnectReason.clientInitiated', '您已退出会议'],
+    ['DisconnectReason.duplicateIdentity', '相同身份已在其他地方登录'],
+    ['DisconnectReason.serverShutdown', '服务器关闭'],
+    ['DisconnectReason.participantRemoved', '您已被移出会议'],
+    ['DisconnectReason.roomDeleted', '会议已结束'],
+    ['DisconnectReason.stateMismatch', '状态同步异常'],
+    ['DisconnectReason.joinFailure', '加入会议失败'],
+    ['DisconnectReason.unknown', '连接中断'],
+    ['DisconnectReason.disconnected', '连接中断'],
+    ['DisconnectReason.signalingConnectionFailure', '连接中断'],
+    ['DisconnectReason.reconnectAttemptsExceeded', '连接中断'],
+    ['participantRemoved', '您已被移出会议'],
+    ['toString', '连接中断'],
+  ])('names the disconnect reason %s as %s', (reason, expected) => {
+    expect(disconnectReasonText(reason)).toBe(expected);
+  });
+});
