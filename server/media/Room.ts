@@ -39,7 +39,7 @@ export class Room {
   metadata = '';
   private readonly members = new Map<string, Participant>();
   private readonly dataLimiters = new Map<string, RateLimiter>();
-  private readonly dataDropLog = new LogThrottle();
+  private readonly dataDropLogs = new Map<string, LogThrottle>();
   private emptyTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly log = new ServerLog('room');
@@ -205,7 +205,12 @@ export class Room {
   }
 
   private dropData(sender: Participant, reason: string, fields: Record<string, unknown> = {}): void {
-    const held = this.dataDropLog.pass();
+    let throttle = this.dataDropLogs.get(reason);
+    if (!throttle) {
+      throttle = new LogThrottle();
+      this.dataDropLogs.set(reason, throttle);
+    }
+    const held = throttle.pass();
     if (held !== undefined) {
       this.log.warn('data packet dropped', {
         room: this.name,

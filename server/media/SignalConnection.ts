@@ -21,7 +21,7 @@ export type SignalResponseInit = MessageInitShape<typeof SignalResponseSchema>;
 
 export class SignalConnection {
   private readonly limiter: RateLimiter;
-  private readonly dropLog = new LogThrottle();
+  private readonly dropLogs = new Map<string, LogThrottle>();
   private closed = false;
   private lastMessageAt = Date.now();
   onRequest: (request: SignalRequest) => void = () => {};
@@ -83,7 +83,12 @@ export class SignalConnection {
   }
 
   private drop(reason: string, fields: Record<string, unknown> = {}): void {
-    const held = this.dropLog.pass();
+    let throttle = this.dropLogs.get(reason);
+    if (!throttle) {
+      throttle = new LogThrottle();
+      this.dropLogs.set(reason, throttle);
+    }
+    const held = throttle.pass();
     if (held !== undefined) this.log.warn('signal frame dropped', { reason, ...fields, alsoDropped: held });
   }
 

@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import { TestClient } from '../testing/TestClient.ts';
+import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
+
+let stack: TestMediaStack | undefined;
+afterEach(async () => {
+  await stack?.close();
+  stack = undefined;
+});
+
+const text = (s: string) => new TextEncoder().encode(s);
+
+describe('resume', () => {
+  it('answers a resume with reconnect carrying the last reliable sequence, then restarts ICE both ways', async () => {
+    stack = await startTestMediaStack();
+    const alice = await stack.join('r', 'alice');
+    const bob = await stack.join('r', 'bob');
+    await Promise.all([alice.publishData(), bob.publishData()]);
+    for (let i = 0; i < 3; i++)
+      alice.sendData({ value: { case: 'user', value: { payload: text(`m${i}`) } } });
+    alice.sendData({ value: { case: 'user', value: { payload: text('lossy') } } }, false);
+    await bob.waitUntil(() => bob.received.length === 4, 'four packets');
+
+    const offersBefore = alice.count('offer');
+    const sdpBefore = alice.subscriber?.remoteDescription?.sdp ?? '';
+    const reconnect = await alice.resume();
+    expect(reconnect.lastMessageSeq).toBe(3);
+    expect(reconnect.iceServers).toEqual([]);
+    expect(alice.count('join')).toBe(1);
+
+    // The server re-offers the subscriber with new ICE credentials.
+    await alice.waitUntil(() => alice.count('offer') > offersBefore, 'subscriber re-offer');
+    const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
+    await alice.waitUntil(
+      () => ufrag(alice.subscriber?.remoteDescription?.sdp ?? '') !== ufrag(sdpBefore),
+      'offer with new ICE credentials applied',
+    );
+    await alice.waitUntil(() => alice.subscriber?.signalingState === 'stable', 'subscriber answered');
+    await alice.waitUntil(() => alice.subscriber?.connectionState === 'connected', 'subscriber connected');
+
+    // The client's ICE-restart offer on the publisher is answered, and data flows again.
+    await alice.negotiatePublisher(true);
+    alice.sendData({ value: { case: 'user', value: { payload: text('after resume') } } });
+    const got = await bob.waitForData((d) => d.packet.value.case === 'user' && d.packet.sequence === 4);
+    expect(got.packet.participantSid).toBe(alice.sid);
+    // Bob never saw alice leave.
+    const aliceLeft = bob.responses.some(
+      (r) =>
+        r.message.case === 'update' &&
+        r.message.value.participants.some(
+          (p) => p.identity === 'alice' && p.state === ParticipantInfo_State.DISCONNECTED,
+        ),
+    );
+    expect(aliceLeft).toBe(false);
+  });
+
+  it('keeps a participant whose signalling dropped and lets it resume within the departure time-out', async () => {
+    stack = await startTestMediaStack({ departureTimeoutSeconds: 2 });
+    const alice = await stack.join('r', 'alice');
+    alice.dropSignal();
+    await new Promise((r) => setTimeout(r, 300));
+    const reconnect = await alice.resume();
+    expect(reconnect.lastMessageSeq).toBe(0);
+    await new Promise((r) => setTimeout(r, 2300));
+    expect(stack.media.rooms.get('r')?.byIdentity('alice')?.sid).toBe(alice.sid);
+  });
+
+  it.each([
+    ['an unknown sid', 'r', 'alice', 'PA_unknown'],
+    ['a token of another identity', 'r', 'mallory', undefined],
+    ['a token of another room', 'elsewhere', 'alice', undefined],
+  ])('asks for a full reconnect on a resume with %s', async (_name, room, identity, sid) => {
+    stack = await startTestMediaStack();
+    const alice = await stack.join('r', 'alice');
+    const intruder = new TestClient(stack.url, await stack.token(room, identity));
+    try {
+      await intruder.open({ reconnect: true, sid: sid ?? alice.sid });
+      const leave = await intruder.waitFor('leave');
+      expect(leave.action).toBe(LeaveRequest_Action.RECONNECT);
+      expect(leave.reason).toBe(DisconnectReason.STATE_MISMATCH);
+      expect(intruder.count('reconnect')).toBe(0);
+      // The real participant is untouched.
+      alice.send({ case: 'ping', value: 7n });
+      expect(await alice.waitFor('pong')).toBe(7n);
+    } finally {
+      await intruder.close();
+    }
+  });
+});
