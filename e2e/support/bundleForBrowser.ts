@@ -1,8 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
-import { type StaticServer, serveStatic } from './staticServer.ts';
+import { resolveInside, type StaticServer, serveStatic } from './staticServer.ts';
 
 export interface BundleOptions {
   /** The page's <title>; "test page" by default. */
@@ -11,6 +11,8 @@ export interface BundleOptions {
   bodyHtml?: string;
   /** Minify the bundle (off by default so stack traces stay readable). */
   minify?: boolean;
+  /** Further files served beside the page, by relative path (e.g. {"clip.y4m": bytes}). */
+  extraFiles?: Readonly<Record<string, string | Uint8Array>>;
 }
 
 export interface BrowserBundle {
@@ -66,6 +68,12 @@ export async function bundleForBrowser(entryTs: string, options: BundleOptions =
       `<!doctype html>\n<html><head><meta charset="utf-8"><title>${title}</title></head>\n` +
         `<body>${options.bodyHtml ?? ''}<script type="module" src="./entry.js"></script></body></html>\n`,
     );
+    for (const [name, content] of Object.entries(options.extraFiles ?? {})) {
+      const target = resolveInside(dir, name);
+      if (!target) throw new Error(`extra file outside the bundle: ${name}`);
+      await mkdir(dirname(target), { recursive: true });
+      await writeFile(target, content);
+    }
     server = await serveStatic(dir);
   } catch (error) {
     await rm(workDir, { recursive: true, force: true });

@@ -15,6 +15,7 @@ let bundle: BrowserBundle;
 beforeAll(async () => {
   bundle = await bundleForBrowser(resolve(import.meta.dirname, 'fixtures/loopbackPeers.ts'), {
     title: '回环测试',
+    extraFiles: { 'data/note.txt': '附加文件' },
   });
 });
 afterAll(async () => {
@@ -111,6 +112,7 @@ describe('bundle server', () => {
       expect(response.status, path).toBe(404);
     }
     expect((await fetch(bundle.url, { method: 'POST', body: 'x' })).status).toBe(405);
+    expect(await (await fetch(`${bundle.origin}/data/note.txt`)).text()).toBe('附加文件');
   });
 
   it.each([
