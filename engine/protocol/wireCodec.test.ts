@@ -416,6 +416,15 @@ describe('decoding what other peers may send', () => {
     }
   });
 
+  it.each([
+    ['a text frame', 'CgMKAQ=='],
+    ['nothing', undefined],
+    ['a plain array', [0x0a, 0x00]],
+  ])('rejects %s instead of reading it as an empty message', (_name, input) => {
+    expect(() => decodeSignalResponse(input as never)).toThrow(ProtocolDecodeError);
+    expect(() => decodeDataPacket(input as never)).toThrow(ProtocolDecodeError);
+  });
+
   it('leaves a SignalRequest envelope with no member set as notSet on the wire (empty bytes)', () => {
     const empty = create(SignalRequestSchema);
     expect(encodeSignalRequest(empty)).toEqual(new Uint8Array(0));

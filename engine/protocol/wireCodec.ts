@@ -12,10 +12,11 @@ import { checkMessageRanges } from './rangeChecks.ts';
 /** Bytes as they arrive from a WebSocket or a data channel. */
 export type WireBytes = Uint8Array | ArrayBuffer | ArrayBufferView;
 
-function toUint8Array(bytes: WireBytes): Uint8Array {
+function toUint8Array(bytes: WireBytes): Uint8Array | undefined {
   if (bytes instanceof Uint8Array) return bytes;
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
-  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return undefined;
 }
 
 /**
@@ -24,12 +25,10 @@ function toUint8Array(bytes: WireBytes): Uint8Array {
  * `ProtocolDecodeError` keeping the reader's error as its cause.
  */
 export function decodeMessage<Desc extends DescMessage>(schema: Desc, bytes: WireBytes): MessageShape<Desc> {
-  let data: Uint8Array;
-  try {
-    data = toUint8Array(bytes);
-  } catch (error) {
-    throw new ProtocolDecodeError(schema.typeName, 'input is not binary data', { cause: error });
-  }
+  // Callers pass what a socket delivered; a text frame or a missing payload must not read as an
+  // empty (all-defaults) message.
+  const data = toUint8Array(bytes);
+  if (!data) throw new ProtocolDecodeError(schema.typeName, `input is not binary data (${typeof bytes})`);
   try {
     return fromBinary(schema, data, { readUnknownFields: false });
   } catch (error) {
