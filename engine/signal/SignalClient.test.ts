@@ -18,7 +18,7 @@ import {
   SignalLeaveEvent,
   SignalLocalTrackPublishedEvent,
   SignalReconnectingEvent,
-  type SignalReconnectResponseEvent,
+  SignalReconnectResponseEvent,
   SignalRemoteMuteTrackEvent,
   SignalTokenUpdatedEvent,
   SignalTrackSubscribedEvent,
@@ -196,6 +196,20 @@ describe('a failed first connect', () => {
     expect(pair.client.connectionState).toBe(ConnectionState.disconnected);
   });
 
+  it('cancelled by cleanUp fails without validation or event', async () => {
+    pair = await createSignalPair();
+    pair.server.upgradeDelayMs = 60_000;
+    const result = pair.client
+      .connect(pair.server.url(), TOKEN, connectOptions, roomOptions)
+      .catch((e: unknown) => e);
+    await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(1));
+    await pair.client.cleanUp();
+    expect(await result).toBeInstanceOf(WebSocketException);
+    expect(pair.server.validateRequests).toHaveLength(0);
+    expect(ofType(SignalDisconnectedEvent)).toHaveLength(0);
+    expect(pair.client.connectionState).toBe(ConnectionState.disconnected);
+  });
+
   it('during a resume raises the socket error unchanged, without validation or event', async () => {
     pair = await createSignalPair();
     pair.server.rejectUpgradeStatus = 401;
@@ -369,6 +383,21 @@ describe('pinging', () => {
     expect(ofType(SignalDisconnectedEvent)).toHaveLength(0);
     await pair.client.cleanUp();
     await resuming;
+  });
+
+  it('restarts with the reconnect response of a resume, using the join configuration', async () => {
+    pair = await createSignalPair();
+    pair.server.autoPong = false;
+    await join({ pingTimeout: 3, pingInterval: 1 });
+    await pair.client.connect(pair.server.url(), TOKEN, connectOptions, roomOptions, true);
+    const resumed = await pair.server.connection(1);
+    resumed.send({ message: { case: 'reconnect', value: {} } });
+    await eventually(SignalReconnectResponseEvent);
+    pair.clock.advance(1000);
+    await resumed.nextRequest((r) => r.message.case === 'ping');
+    pair.clock.advance(2000);
+    const event = await eventually(SignalDisconnectedEvent);
+    expect(event.reason).toBe(DisconnectReason.disconnected);
   });
 });
 
