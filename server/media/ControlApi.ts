@@ -1,0 +1,212 @@
+// A local control API for tests and demos. Off unless enabled; listens on 127.0.0.1 only and
+// refuses any peer that is not loopback. JSON in, JSON out.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DisconnectReason } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import type { TokenService } from '../auth/TokenService.ts';
+import { BodyError, isLoopback, readJsonBody, requestUrl, sendJson } from '../http/httpUtil.ts';
+import { ServerLog } from '../log/ServerLog.ts';
+import type { MediaServer } from './MediaServer.ts';
+import type { Participant } from './Participant.ts';
+import type { Room } from './Room.ts';
+
+export const CONTROL_PREFIX = '/control/';
+
+const ACTIONS: Record<string, LeaveRequest_Action> = {
+  DISCONNECT: LeaveRequest_Action.DISCONNECT,
+  RESUME: LeaveRequest_Action.RESUME,
+  RECONNECT: LeaveRequest_Action.RECONNECT,
+};
+
+class ControlError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Body = Record<string, unknown>;
+
+function text(body: Body, key: string, maxLength = 4096): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value.length > maxLength)
+    throw new ControlError(400, `"${key}" must be text`);
+  return value;
+}
+
+export class ControlApi {
+  private readonly server: Server;
+  private readonly log = new ServerLog('control');
+
+  constructor(
+    private readonly media: MediaServer,
+    private readonly tokens: TokenService,
+  ) {
+    this.server = createServer((req, res) => {
+      this.onRequest(req, res).catch((e: unknown) => {
+        if (e instanceof ControlError) sendJson(res, e.status, { error: e.message });
+        else if (e instanceof BodyError) sendJson(res, e.status, { error: e.message });
+        else {
+          this.log.error('control request failed', { error: e });
+          sendJson(res, 500, { error: 'internal error' });
+        }
+      });
+    });
+  }
+
+  async listen(port: number): Promise<number> {
+    await new Promise<void>((resolvePromise, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolvePromise();
+      });
+    });
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+
+  private room(body: Body): Room {
+    const room = this.media.rooms.get(text(body, 'room', 256));
+    if (!room) throw new ControlError(404, 'room not found');
+    return room;
+  }
+
+  private participant(body: Body): [Room, Participant] {
+    const room = this.room(body);
+    const participant = room.byIdentity(text(body, 'identity', 256));
+    if (!participant) throw new ControlError(404, 'participant not found');
+    return [room, participant];
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isLoopback(req.socket.remoteAddress)) {
+      sendJson(res, 403, { error: 'loopback only' });
+      return;
+    }
+    const url = requestUrl(req);
+    if (!url?.pathname.startsWith(CONTROL_PREFIX)) throw new ControlError(404, 'unknown operation');
+    const op = url.pathname.slice(CONTROL_PREFIX.length);
+    if (op === 'rooms' && req.method === 'GET') {
+      sendJson(res, 200, { rooms: this.describeRooms() });
+      return;
+    }
+    if (req.method !== 'POST') throw new ControlError(405, 'use POST');
+    const raw = await readJsonBody(req);
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+      throw new ControlError(400, 'expected an object');
+    const body = raw as Body;
+    this.log.info('control operation', { op });
+    sendJson(res, 200, await this.run(op, body));
+  }
+
+  private async run(op: string, body: Body): Promise<Body> {
+    switch (op) {
+      case 'remove-participant': {
+        const [room, p] = this.participant(body);
+        await room.remove(p, DisconnectReason.PARTICIPANT_REMOVED);
+        return { removed: p.sid };
+      }
+      case 'delete-room': {
+        const room = this.room(body);
+        await this.media.rooms.delete(room.name, DisconnectReason.ROOM_DELETED);
+        return { deleted: room.sid };
+      }
+      case 'send-leave': {
+        const [room, p] = this.participant(body);
+        const action = ACTIONS[text(body, 'action', 16)];
+        if (action === undefined)
+          throw new ControlError(400, '"action" must be DISCONNECT, RESUME or RECONNECT');
+        const reasonName = typeof body.reason === 'string' ? body.reason : undefined;
+        const reason =
+          reasonName === undefined
+            ? undefined
+            : (DisconnectReason as unknown as Record<string, number>)[reasonName];
+        if (reasonName !== undefined && reason === undefined) throw new ControlError(400, 'unknown "reason"');
+        if (action === LeaveRequest_Action.DISCONNECT) {
+          await room.remove(
+            p,
+            (reason as DisconnectReason | undefined) ?? DisconnectReason.PARTICIPANT_REMOVED,
+          );
+        } else {
+          p.send({
+            case: 'leave',
+            value: {
+              canReconnect: true,
+              action,
+              reason: (reason as DisconnectReason | undefined) ?? DisconnectReason.UNKNOWN_REASON,
+            },
+          });
+        }
+        return { sent: true };
+      }
+      case 'drop-signal': {
+        const [, p] = this.participant(body);
+        const had = p.signal !== undefined;
+        p.signal?.terminate();
+        return { dropped: had };
+      }
+      case 'mute-track': {
+        const [room, p] = this.participant(body);
+        const trackSid = text(body, 'trackSid', 256);
+        const track = p.tracks.get(trackSid);
+        if (!track) throw new ControlError(404, 'track not found');
+        const muted = body.muted !== false;
+        track.muted = muted;
+        p.touch();
+        p.send({ case: 'mute', value: { sid: trackSid, muted } });
+        room.broadcastUpdate(p, true);
+        return { muted };
+      }
+      case 'refresh-token': {
+        const [room, p] = this.participant(body);
+        const token = await this.tokens.issue({
+          room: room.name,
+          identity: p.identity,
+          name: p.name,
+          metadata: p.metadata,
+          grants: p.grants,
+        });
+        p.send({ case: 'refreshToken', value: token });
+        return { refreshed: true };
+      }
+      case 'set-room-metadata': {
+        const room = this.room(body);
+        room.metadata = text(body, 'metadata', 64 * 1024);
+        room.broadcastRoomUpdate();
+        return { metadata: room.metadata };
+      }
+      default:
+        throw new ControlError(404, 'unknown operation');
+    }
+  }
+
+  private describeRooms(): Body[] {
+    return this.media.rooms.list().map((room) => ({
+      sid: room.sid,
+      name: room.name,
+      metadata: room.metadata,
+      participants: room.participants.map((p) => ({
+        sid: p.sid,
+        identity: p.identity,
+        name: p.name,
+        state: p.state,
+        signalling: p.signal !== undefined,
+        lastReliableSequence: p.lastReliableSequence,
+        tracks: [...p.tracks.values()].map((t) => ({
+          sid: t.sid,
+          type: t.type,
+          muted: t.muted,
+          name: t.name,
+        })),
+      })),
+    }));
+  }
+}
