@@ -139,6 +139,22 @@ export class DataChannels {
     );
   }
 
+  /** Stops listening to the four channels (their transports are being closed). */
+  detachChannels(): void {
+    for (const channel of [
+      this.reliableChannel,
+      this.lossyChannel,
+      this.reliableChannelSub,
+      this.lossyChannelSub,
+    ]) {
+      if (channel === null) continue;
+      channel.onmessage = null;
+      channel.onopen = null;
+      channel.onclosing = null;
+      channel.onclose = null;
+    }
+  }
+
   /** Forgets the four channels (the transports that carried them are gone). */
   forgetChannels(): void {
     this.reliableChannel = null;

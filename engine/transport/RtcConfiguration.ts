@@ -2,6 +2,7 @@
  * The peer-connection configuration both transports share, and the map handed to the WebRTC
  * stack. Pure.
  */
+import type { ICEServer } from '../protocol/index.ts';
 
 export interface IceServer {
   urls: string[];
@@ -53,4 +54,9 @@ export function describeConfigurationMap(map: RtcConfigurationMap): string {
 /** The ICE server URLs only, for log lines. */
 export function iceServerUrls(servers: readonly IceServer[]): string {
   return `[${servers.flatMap((s) => s.urls).join(', ')}]`;
+}
+
+/** The server's ICE servers as configuration entries. */
+export function toIceServers(servers: readonly ICEServer[]): IceServer[] {
+  return servers.map((s) => ({ urls: [...s.urls], username: s.username, credential: s.credential }));
 }

@@ -1,0 +1,678 @@
+/**
+ * The layer between the Room and the network: owns the SignalClient and the publisher and
+ * subscriber transports, turns signal events into peer-connection work and reports on its own
+ * emitter. Data channels and reconnection are composed from their own modules.
+ */
+import {
+  ClientDisconnectReason,
+  ConnectionError,
+  ConnectionErrorReason,
+  type ConnectionState,
+  ConnectionState as ConnectionStates,
+  DisconnectReason,
+  Disposable,
+  EventEmitter,
+  type EventsListener,
+  type KestrixEvent,
+  logger,
+  MediaConnectException,
+  NegotiationError,
+  type Reliability,
+  type SignalEvent,
+  TimeoutException,
+  TrackPublishException,
+  UnexpectedConnectionStateException,
+} from '../core/index.ts';
+import type { KestrixPlatform, TimerHandle } from '../platform/Platform.ts';
+import {
+  type AddTrackRequest,
+  type AddTrackRequestSchema,
+  ClientConfigSetting,
+  type ClientConfiguration,
+  type Codec,
+  type DataPacket,
+  type JoinResponse,
+  type MessageInitShape,
+  SignalTarget,
+  type TrackInfo,
+  type TrackPublishedResponse,
+  type UpdateSubscription,
+} from '../protocol/index.ts';
+import { SignalClient, type SignalConnectOptions, type SignalRoomOptions } from '../signal/SignalClient.ts';
+import {
+  SignalAnswerEvent,
+  SignalConnectedEvent,
+  SignalConnectingEvent,
+  SignalDisconnectedEvent,
+  SignalJoinResponseEvent,
+  SignalLeaveEvent,
+  SignalLocalTrackPublishedEvent,
+  SignalOfferEvent,
+  SignalReconnectingEvent,
+  SignalReconnectResponseEvent,
+  SignalTokenUpdatedEvent,
+  SignalTrackSubscribedEvent,
+  SignalTrickleEvent,
+} from '../signal/SignalEvents.ts';
+import { connectedAddressFromStats, statsReports } from './connectedAddress.ts';
+import { DataChannels } from './DataChannels.ts';
+import {
+  EngineClosingEvent,
+  EngineConnectedEvent,
+  EngineConnectingEvent,
+  EngineDisconnectedEvent,
+  EngineJoinResponseEvent,
+  EngineLocalTrackSubscribedEvent,
+  EnginePeerStateUpdatedEvent,
+  EnginePublisherPeerStateUpdatedEvent,
+  EngineReconnectingEvent,
+  EngineSubscriberPeerStateUpdatedEvent,
+  EngineTrackAddedEvent,
+  SignalReconnectedEvent,
+} from './EngineEvents.ts';
+import { PCTransport } from './PCTransport.ts';
+import { EventLatch, SharedWait } from './PendingWait.ts';
+import { Reconnection, type RegionProvider } from './Reconnection.ts';
+import { type IceServer, iceServerUrls, type RtcConfiguration, toIceServers } from './RtcConfiguration.ts';
+
+/** What the Engine reads of the connect options (durations in ms). */
+export interface EngineConnectOptions extends SignalConnectOptions {
+  readonly timeouts: { readonly connection: number; readonly debounce: number };
+}
+
+export type EngineRoomOptions = SignalRoomOptions;
+
+/** The Engine's own options before its first connect. */
+export const engineDefaultConnectOptions: EngineConnectOptions = Object.freeze({
+  timeouts: Object.freeze({ connection: 10_000, debounce: 20 }),
+});
+
+/** Fixed waits that do not follow the connect options. */
+export const PUBLISHER_CONNECT_WAIT_MS = 10_000;
+export const ADD_TRACK_WAIT_MS = 10_000;
+/** Delay before a deferred remote track is announced after the connection is back. */
+const DEFERRED_TRACK_DELAY_MS = 10;
+
+/** A local track as the publishing operations see it. */
+export interface PublishableTrack {
+  readonly mediaStreamTrack: MediaStreamTrack;
+  codec?: string | undefined;
+}
+
+interface DeferredTrack {
+  track: MediaStreamTrack;
+  stream: MediaStream;
+  receiver: RTCRtpReceiver;
+  subscriber: PCTransport;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class Engine extends Disposable {
+  readonly platform: KestrixPlatform;
+  readonly events: EventEmitter<KestrixEvent>;
+  readonly signalClient: SignalClient;
+  signalListener: EventsListener<SignalEvent>;
+  publisher: PCTransport | null = null;
+  subscriber: PCTransport | null = null;
+  readonly data: DataChannels;
+  readonly reconnection: Reconnection;
+  hasPublished = false;
+  clientConfiguration: ClientConfiguration | undefined;
+  url: string | null = null;
+  token: string | null = null;
+  connectOptions: EngineConnectOptions = engineDefaultConnectOptions;
+  roomOptions: EngineRoomOptions = { adaptiveStream: true };
+  subscriberPrimary = false;
+  serverIceServers: IceServer[] = [];
+  connectedServerAddress: string | null = null;
+  enabledPublishCodecs: Codec[] | null = null;
+  isClosed = false;
+  regionProvider: RegionProvider | null = null;
+  private publisherConnectedWait: SharedWait | null = null;
+  private deferredTracks: DeferredTrack[] = [];
+  private readonly trackTimers = new Set<TimerHandle>();
+
+  constructor(platform: KestrixPlatform) {
+    super();
+    this.platform = platform;
+    this.events = new EventEmitter<KestrixEvent>(platform.clock);
+    this.signalClient = new SignalClient(platform);
+    this.data = new DataChannels(this, platform.clock, this.id);
+    this.reconnection = new Reconnection(this);
+    this.events.on(SignalReconnectedEvent, () => this.signalClient.sendQueuedRequests());
+    this.events.on(EngineConnectedEvent, () => this.announceDeferredTracks());
+    this.signalListener = this.signalClient.createListener(true);
+    this.registerSignalHandlers(this.signalListener);
+    this.onDispose(async () => {
+      this.isClosed = true;
+      await this.cleanUp();
+      for (const timer of this.trackTimers) platform.clock.clearTimeout(timer);
+      this.trackTimers.clear();
+      await this.events.dispose();
+      await this.signalListener.dispose();
+      this.data.stop();
+      await this.signalClient.dispose();
+    });
+  }
+
+  // ---- readable state ----------------------------------------------------------------------
+
+  get connectionState(): ConnectionState {
+    return this.signalClient.connectionState;
+  }
+
+  get connectionTimeoutMs(): number {
+    return this.connectOptions.timeouts.connection;
+  }
+
+  get isReconnecting(): boolean {
+    return this.reconnection.isReconnecting;
+  }
+
+  get fullReconnectPending(): boolean {
+    return this.reconnection.fullReconnectPending;
+  }
+
+  set fullReconnectPending(value: boolean) {
+    this.reconnection.fullReconnectPending = value;
+  }
+
+  get reconnectAttempts(): number {
+    return this.reconnection.reconnectAttempts;
+  }
+
+  /** A reconnect attempt is scheduled (a series started and its timer is pending). */
+  get isReconnectPending(): boolean {
+    return this.reconnection.isReconnectPending;
+  }
+
+  createListener(): EventsListener<KestrixEvent> {
+    return this.events.createListener();
+  }
+
+  /** The transport whose connection decides whether the Engine counts as connected. */
+  get primary(): PCTransport | null {
+    return this.subscriberPrimary ? this.subscriber : this.publisher;
+  }
+
+  // ---- connect -----------------------------------------------------------------------------
+
+  async connect(
+    url: string,
+    token: string,
+    connectOptions: EngineConnectOptions,
+    roomOptions: EngineRoomOptions,
+    regionProvider?: RegionProvider,
+  ): Promise<void> {
+    this.url = url;
+    this.token = token;
+    this.connectOptions = connectOptions;
+    this.roomOptions = roomOptions;
+    if (regionProvider !== undefined) this.regionProvider = regionProvider;
+    this.isClosed = false;
+    const timeout = connectOptions.timeouts.connection;
+    // Subscribed before the socket opens, so neither event can slip past between the steps.
+    const joined = new EventLatch(this.events, EngineJoinResponseEvent);
+    const primaryConnected = new EventLatch(
+      this.events,
+      EnginePeerStateUpdatedEvent,
+      (e) => e.isPrimary && e.state === 'connected',
+    );
+    try {
+      await this.signalClient.connect(url, token, connectOptions, roomOptions, false);
+      await joined.wait(
+        this.platform.clock,
+        timeout,
+        () =>
+          new ConnectionError('Timed out waiting for SignalJoinResponseEvent', ConnectionErrorReason.Timeout),
+      );
+      logger.fine('Waiting for engine to connect...');
+      await primaryConnected.wait(
+        this.platform.clock,
+        timeout,
+        () =>
+          new MediaConnectException(
+            'Timed out waiting for PeerConnection to connect, please check your network for ice connectivity',
+          ),
+      );
+      this.events.emit(new EngineConnectedEvent());
+    } catch (error) {
+      logger.fine(`Connect Error ${String(error)}`);
+      this.events.emit(new EngineDisconnectedEvent(DisconnectReason.joinFailure));
+      throw error;
+    } finally {
+      await joined.dispose();
+      await primaryConnected.dispose();
+    }
+  }
+
+  // ---- signal handlers ---------------------------------------------------------------------
+
+  /** Registers the signal handlers, in their fixed order, on a synchronised listener. */
+  registerSignalHandlers(listener: EventsListener<SignalEvent>): void {
+    const guard =
+      <T>(name: string, fn: (event: T) => unknown) =>
+      async (event: T) => {
+        try {
+          await fn(event);
+        } catch (error) {
+          logger.warning(`[${this.id}] ${name} handling failed: ${errorText(error)}`, error);
+        }
+      };
+    listener.on(
+      SignalJoinResponseEvent,
+      guard('join response', (e) => this.onJoinResponse(e.response)),
+    );
+    listener.on(
+      SignalReconnectResponseEvent,
+      guard('reconnect response', (e) => this.reconnection.onReconnectResponse(e.response)),
+    );
+    listener.on(
+      SignalConnectedEvent,
+      guard('signal connected', () => {
+        logger.fine('Signal connected');
+        this.reconnection.reconnectAttempts = 0;
+        this.events.emit(new EngineConnectedEvent());
+      }),
+    );
+    listener.on(
+      SignalConnectingEvent,
+      guard('signal connecting', () => {
+        logger.fine('Signal connecting');
+        this.events.emit(new EngineConnectingEvent());
+      }),
+    );
+    listener.on(
+      SignalReconnectingEvent,
+      guard('signal reconnecting', () => {
+        logger.fine('Signal reconnecting');
+        this.events.emit(new EngineReconnectingEvent());
+      }),
+    );
+    listener.on(
+      SignalDisconnectedEvent,
+      guard('signal disconnected', (e) => {
+        logger.fine(`Signal disconnected ${e.reason}`);
+        if (e.reason === DisconnectReason.disconnected && !this.isClosed) {
+          this.reconnection.handleDisconnect(ClientDisconnectReason.signal);
+        } else if (e.reason === DisconnectReason.signalingConnectionFailure) {
+          this.events.emit(new EngineDisconnectedEvent(e.reason));
+        }
+      }),
+    );
+    listener.on(
+      SignalOfferEvent,
+      guard('server offer', (e) => this.onServerOffer(e.sd)),
+    );
+    listener.on(
+      SignalAnswerEvent,
+      guard('server answer', (e) => this.onServerAnswer(e.sd)),
+    );
+    listener.on(
+      SignalTrickleEvent,
+      guard('remote candidate', (e) => this.onTrickle(e)),
+    );
+    listener.on(
+      SignalTrackSubscribedEvent,
+      guard('track subscribed', (e) => this.events.emit(new EngineLocalTrackSubscribedEvent(e.trackSid))),
+    );
+    listener.on(
+      SignalTokenUpdatedEvent,
+      guard('token update', (e) => {
+        logger.fine('Server refreshed the token');
+        this.token = e.token;
+      }),
+    );
+    listener.on(
+      SignalLeaveEvent,
+      guard('leave', (e) => this.reconnection.onLeave(e)),
+    );
+  }
+
+  private async onJoinResponse(response: JoinResponse): Promise<void> {
+    this.subscriberPrimary = response.subscriberPrimary;
+    const servers = toIceServers(response.iceServers);
+    if (servers.length > 0) this.serverIceServers = servers;
+    this.clientConfiguration = response.clientConfiguration;
+    const forceRelay = response.clientConfiguration?.forceRelay ?? ClientConfigSetting.UNSET;
+    logger.fine(
+      `onConnected subscriberPrimary: ${this.subscriberPrimary}, serverVersion: ${response.serverVersion}, ` +
+        `iceServers: ${iceServerUrls(this.serverIceServers)}, forceRelay: ${ClientConfigSetting[forceRelay]}`,
+    );
+    const configuration = this.buildConfiguration(forceRelay);
+    if (this.publisher === null && this.subscriber === null) this.createTransports(configuration);
+    if (this.subscriberPrimary && !response.fastPublish) {
+      this.events.emit(new EngineJoinResponseEvent(response));
+      return;
+    }
+    this.enabledPublishCodecs = response.enabledPublishCodecs;
+    this.negotiate();
+    this.events.emit(new EngineJoinResponseEvent(response));
+  }
+
+  /** The configuration for both transports from the server's ICE servers and relay setting. */
+  buildConfiguration(forceRelay: ClientConfigSetting): RtcConfiguration {
+    const configuration: RtcConfiguration = {};
+    if (this.serverIceServers.length > 0) configuration.iceServers = this.serverIceServers;
+    if (forceRelay === ClientConfigSetting.ENABLED) configuration.iceTransportPolicy = 'relay';
+    return configuration;
+  }
+
+  private async onServerOffer(sd: RTCSessionDescriptionInit): Promise<void> {
+    const subscriber = this.subscriber;
+    if (subscriber === null) {
+      logger.warning(`[${this.id}] subscriber is null`);
+      return;
+    }
+    logger.fine(`[${this.id}] Received server offer(type: ${sd.type}, ${subscriber.pc.signalingState})`);
+    logger.finer(`sdp: ${sd.sdp}`);
+    await subscriber.setRemoteDescription({ type: sd.type ?? 'offer', sdp: sd.sdp ?? '' });
+    try {
+      const answer = await subscriber.pc.createAnswer();
+      logger.fine('Created answer');
+      logger.finer(`sdp: ${answer.sdp}`);
+      await subscriber.pc.setLocalDescription(answer);
+      this.signalClient.sendAnswer({ type: answer.type, sdp: answer.sdp ?? '' });
+    } catch (error) {
+      logger.severe(`[${this.id}] Failed to createAnswer()`, error);
+    }
+  }
+
+  private async onServerAnswer(sd: RTCSessionDescriptionInit): Promise<void> {
+    if (this.publisher === null) return;
+    logger.fine(`received answer (type: ${sd.type})`);
+    logger.finer(`sdp: ${sd.sdp}`);
+    await this.publisher.setRemoteDescription({ type: sd.type ?? 'answer', sdp: sd.sdp ?? '' });
+  }
+
+  private async onTrickle(event: SignalTrickleEvent): Promise<void> {
+    if (this.publisher === null || this.subscriber === null) {
+      logger.warning(`Received ${event.constructor.name} but publisher or subscriber was null.`);
+      return;
+    }
+    logger.fine(`got ICE candidate from peer (target: ${SignalTarget[event.target] ?? event.target})`);
+    if (event.target === SignalTarget.SUBSCRIBER) await this.subscriber.addIceCandidate(event.candidate);
+    else if (event.target === SignalTarget.PUBLISHER) await this.publisher.addIceCandidate(event.candidate);
+  }
+
+  // ---- transports --------------------------------------------------------------------------
+
+  /** Creates the publisher, then the subscriber, wires both and opens the publisher's channels. */
+  createTransports(configuration: RtcConfiguration): void {
+    const create = (pc: RtcConfiguration) =>
+      PCTransport.create(
+        (c) => this.platform.createPeerConnection(c),
+        pc,
+        this.connectOptions,
+        this.platform.clock,
+      );
+    const publisher = create(configuration);
+    const subscriber = create(configuration);
+    this.publisher = publisher;
+    this.subscriber = subscriber;
+
+    const ppc = publisher.pc;
+    ppc.onicecandidate = (event) => {
+      if (!event.candidate) return;
+      logger.fine('publisher onIceCandidate');
+      this.signalClient.sendIceCandidate(event.candidate, SignalTarget.PUBLISHER);
+    };
+    ppc.oniceconnectionstatechange = () => this.onIceConnectionState('publisher', publisher);
+    ppc.onconnectionstatechange = () => this.onPublisherState(ppc.connectionState);
+    publisher.onOffer = (offer) => {
+      logger.fine('publisher onOffer');
+      this.signalClient.sendOffer(offer);
+    };
+    publisher.onNegotiationFailed = (error) => this.onNegotiationFailed(error);
+
+    const spc = subscriber.pc;
+    spc.onicecandidate = (event) => {
+      if (!event.candidate) return;
+      logger.fine('subscriber onIceCandidate');
+      this.signalClient.sendIceCandidate(event.candidate, SignalTarget.SUBSCRIBER);
+    };
+    spc.oniceconnectionstatechange = () => this.onIceConnectionState('subscriber', subscriber);
+    spc.ondatachannel = (event) => {
+      if (this.subscriberPrimary) this.data.acceptServerChannel(event.channel);
+    };
+    spc.onconnectionstatechange = () => this.onSubscriberState(spc.connectionState);
+    spc.ontrack = (event) => this.onIncomingTrack(event, subscriber);
+
+    this.data.createPublisherChannels(ppc);
+  }
+
+  private onPublisherState(state: RTCPeerConnectionState): void {
+    if (state === 'closed' || state === 'failed' || state === 'disconnected') {
+      this.resetPublisherWait();
+    }
+    this.events.emit(new EnginePublisherPeerStateUpdatedEvent(state, !this.subscriberPrimary));
+    logger.fine(`publisher connectionState: ${state}`);
+    this.handlePeerFailure(state);
+  }
+
+  private onSubscriberState(state: RTCPeerConnectionState): void {
+    this.events.emit(new EngineSubscriberPeerStateUpdatedEvent(state, this.subscriberPrimary));
+    logger.fine(`subscriber connectionState: ${state}`);
+    this.handlePeerFailure(state);
+  }
+
+  private handlePeerFailure(state: RTCPeerConnectionState): void {
+    if (state === 'failed') this.reconnection.handleDisconnect(ClientDisconnectReason.peerConnectionFailed);
+    else if (state === 'closed' || state === 'disconnected') {
+      this.reconnection.handleDisconnect(ClientDisconnectReason.peerConnectionClosed);
+    }
+  }
+
+  /** Fails a pending publisher wait with "Publisher connection reset" and forgets it. */
+  resetPublisherWait(): void {
+    const wait = this.publisherConnectedWait;
+    this.publisherConnectedWait = null;
+    wait?.reject(new ConnectionError('Publisher connection reset', ConnectionErrorReason.InternalError));
+  }
+
+  private async onIceConnectionState(
+    name: 'publisher' | 'subscriber',
+    transport: PCTransport,
+  ): Promise<void> {
+    const state = transport.pc.iceConnectionState;
+    logger.fine(`${name} iceConnectionState: ${state}`);
+    if (state !== 'connected') return;
+    try {
+      const address = connectedAddressFromStats(statsReports(await transport.pc.getStats()));
+      logger.fine(`Connected address: ${address}`);
+      this.connectedServerAddress = address ?? null;
+    } catch (error) {
+      logger.warning(`could not get connected server address ${errorText(error)}`, error);
+    }
+  }
+
+  private onIncomingTrack(event: RTCTrackEvent, subscriber: PCTransport): void {
+    logger.fine('[WebRTC] pc.onTrack');
+    const stream = event.streams[0];
+    if (stream === undefined) {
+      logger.severe('received track without mediastream');
+      return;
+    }
+    stream.onremovetrack = (e) => logger.fine(`[WebRTC] ${e.track.id} pc.onRemoveTrack`);
+    const state = this.connectionState;
+    if (state === ConnectionStates.reconnecting || state === ConnectionStates.connecting) {
+      // Announced once, when the connection is back, and only if this subscriber still serves.
+      this.deferredTracks.push({ track: event.track, stream, receiver: event.receiver, subscriber });
+      return;
+    }
+    if (state === ConnectionStates.disconnected) {
+      logger.warning('skipping incoming track after Room disconnected');
+      return;
+    }
+    this.events.emit(new EngineTrackAddedEvent(event.track, stream, event.receiver));
+  }
+
+  private announceDeferredTracks(): void {
+    const deferred = this.deferredTracks;
+    this.deferredTracks = [];
+    for (const entry of deferred) {
+      if (entry.subscriber !== this.subscriber || entry.subscriber.isDisposed) {
+        logger.fine(`[${this.id}] dropping deferred track ${entry.track.id} of a replaced transport`);
+        continue;
+      }
+      const timer = this.platform.clock.setTimeout(() => {
+        this.trackTimers.delete(timer);
+        if (entry.subscriber !== this.subscriber) return;
+        this.events.emit(new EngineTrackAddedEvent(entry.track, entry.stream, entry.receiver));
+      }, DEFERRED_TRACK_DELAY_MS);
+      this.trackTimers.add(timer);
+    }
+  }
+
+  /** Drops the transports and what hangs on them (a full restart or a clean-up). */
+  async disposeTransports(): Promise<void> {
+    const publisher = this.publisher;
+    const subscriber = this.subscriber;
+    this.publisher = null;
+    this.resetPublisherWait();
+    this.data.detachChannels();
+    await publisher?.dispose();
+    this.subscriber = null;
+    await subscriber?.dispose();
+    this.deferredTracks = [];
+  }
+
+  // ---- publishing --------------------------------------------------------------------------
+
+  /** Starts (or restarts) publisher negotiation, debounced. */
+  negotiate(): void {
+    if (this.publisher === null) return;
+    this.hasPublished = true;
+    this.publisher.negotiate();
+  }
+
+  private onNegotiationFailed(error: unknown): void {
+    logger.warning(`[${this.id}] publisher negotiation failed: ${errorText(error)}`, error);
+    if (error instanceof NegotiationError) this.reconnection.fullReconnectPending = true;
+    this.reconnection.handleDisconnect(ClientDisconnectReason.negotiationFailed);
+  }
+
+  /** Resolves once the publisher is connected; concurrent callers share one wait. */
+  waitForPublisherConnected(): Promise<void> {
+    if (this.publisherConnectedWait !== null) return this.publisherConnectedWait.promise;
+    if (this.publisher?.pc.connectionState === 'connected') return Promise.resolve();
+    const wait = new SharedWait();
+    this.publisherConnectedWait = wait;
+    wait.onSettle(() => {
+      if (this.publisherConnectedWait === wait) this.publisherConnectedWait = null;
+    });
+    logger.fine('Publisher is not connected...');
+    if (this.publisher?.pc.connectionState !== 'connecting') this.negotiate();
+    logger.fine('Waiting for publisher to ice-connect...');
+    const cancel = this.events.on(
+      EnginePublisherPeerStateUpdatedEvent,
+      () => wait.resolve(),
+      (e) => e.state === 'connected',
+    );
+    const timer = this.platform.clock.setTimeout(
+      () => wait.reject(new TimeoutException('Timeout')),
+      PUBLISHER_CONNECT_WAIT_MS,
+    );
+    wait.onSettle(() => {
+      this.platform.clock.clearTimeout(timer);
+      return cancel();
+    });
+    return wait.promise;
+  }
+
+  /** Announces a track to the server and returns the server's track info. */
+  async addTrack(
+    request: AddTrackRequest | MessageInitShape<typeof AddTrackRequestSchema>,
+  ): Promise<TrackInfo> {
+    const published = this.signalListener.waitFor(SignalLocalTrackPublishedEvent, {
+      duration: ADD_TRACK_WAIT_MS,
+      filter: (e) => e.cid === request.cid,
+      onTimeout: () => {
+        throw new TrackPublishException('Failed to publish track');
+      },
+    });
+    published.catch(() => undefined);
+    this.signalClient.sendAddTrack(request);
+    const event = await published;
+    if (event.track === undefined) throw new TrackPublishException('Failed to publish track');
+    return event.track;
+  }
+
+  createPublisherTransceiver(
+    track: PublishableTrack,
+    publishOptions: { readonly videoCodec?: string } | undefined,
+    encodings: RTCRtpEncodingParameters[] | undefined,
+  ): RTCRtpTransceiver {
+    if (this.publisher === null) throw new UnexpectedConnectionStateException('publisher is closed');
+    const kind = track.mediaStreamTrack.kind === 'video' ? 'video' : 'audio';
+    if (kind === 'video' && publishOptions?.videoCodec !== undefined) track.codec = publishOptions.videoCodec;
+    const init: RTCRtpTransceiverInit = { direction: 'sendonly' };
+    if (encodings !== undefined) init.sendEncodings = encodings;
+    return this.publisher.pc.addTransceiver(track.mediaStreamTrack, init);
+  }
+
+  /**
+   * A send-only video transceiver for a backup codec's track; `preferCodec` orders its codecs
+   * so `codec` is negotiated (the publishing layer owns the preference rules).
+   */
+  async createSimulcastSender(
+    _track: PublishableTrack,
+    backupTrack: { readonly mediaStreamTrack: MediaStreamTrack },
+    encodings: RTCRtpEncodingParameters[],
+    codec: string,
+    preferCodec?: (transceiver: RTCRtpTransceiver, codec: string) => unknown,
+  ): Promise<RTCRtpSender> {
+    if (this.publisher === null) throw new Error('publisher is closed');
+    const transceiver = this.publisher.pc.addTransceiver(backupTrack.mediaStreamTrack, {
+      direction: 'sendonly',
+      sendEncodings: encodings,
+    });
+    await preferCodec?.(transceiver, codec);
+    return transceiver.sender;
+  }
+
+  // ---- data --------------------------------------------------------------------------------
+
+  sendDataPacket(packet: DataPacket, reliability: Reliability): Promise<void> {
+    return this.data.sendDataPacket(packet, reliability);
+  }
+
+  sendSyncState(
+    publishTracks: TrackPublishedResponse[] | undefined,
+    subscription: UpdateSubscription,
+    trackSidsDisabled: string[],
+  ): void {
+    this.reconnection.sendSyncState(publishTracks, subscription, trackSidsDisabled);
+  }
+
+  // ---- ending ------------------------------------------------------------------------------
+
+  async disconnect(): Promise<void> {
+    this.isClosed = true;
+    this.events.emit(new EngineClosingEvent());
+    if (this.connectionState === ConnectionStates.connected) {
+      this.signalClient.sendLeave();
+      return;
+    }
+    if (this.reconnection.isReconnectPending) {
+      logger.fine('disconnect: Cancel the reconnection processing!');
+      await this.signalClient.cleanUp();
+      await this.signalListener.cancelAll();
+      this.reconnection.cancel();
+      this.events.emit(new EngineDisconnectedEvent(DisconnectReason.clientInitiated));
+    }
+    await this.cleanUp();
+  }
+
+  async cleanUp(): Promise<void> {
+    logger.fine(`[${this.id}] cleanUp()`);
+    await this.disposeTransports();
+    this.hasPublished = false;
+    await this.signalClient.cleanUp();
+    this.reconnection.reset();
+    this.data.reset();
+  }
+}
