@@ -115,6 +115,8 @@ export class ScriptedSignalServer {
   validateBody = 'success';
   validateDelayMs = 0;
   autoPong = true;
+  /** Static files served by path (a test page and its script), beside the signalling routes. */
+  readonly files = new Map<string, { contentType: string; body: string }>();
   #waiters: Waiter<ServerConnection>[] = [];
   #rawSockets = new Set<Duplex>();
   #timers = new Set<ReturnType<typeof setTimeout>>();
@@ -170,6 +172,11 @@ export class ScriptedSignalServer {
 
   #onRequest(req: IncomingMessage, res: ServerResponse): void {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = this.files.get(path);
+    if (file !== undefined) {
+      res.writeHead(200, { 'content-type': file.contentType }).end(file.body);
+      return;
+    }
     if (!path.endsWith('/rtc/validate')) {
       res.writeHead(404).end('not found');
       return;
