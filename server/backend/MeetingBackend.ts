@@ -18,10 +18,18 @@ export const TEXT_CODE_IN_USE = '授权码使用中，请确认后重试';
 export interface MeetingBackendOptions {
   codes: AccessCodeRegistry;
   tokens: TokenService;
-  /** The media-server URL given to clients, read at every request. */
-  mediaUrl: () => string;
-  /** What the admin configuration endpoint answers. */
-  adminConfig: () => { apiUrl: string; backupUrls: string[] };
+  /** The media-server URL given to clients, read at every request (with the host name the client used). */
+  mediaUrl: (requestHost: string | undefined) => string;
+  /** What the admin configuration endpoint answers (with the host name the client used). */
+  adminConfig: (requestHost: string | undefined) => { apiUrl: string; backupUrls: string[] };
+}
+
+/** The host name (without port) a client used to reach us, when it is a plain host name or address. */
+export function requestHostOf(req: IncomingMessage): string | undefined {
+  const header = req.headers.host;
+  if (!header) return undefined;
+  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/.exec(header.trim());
+  return match ? match[1] : undefined;
 }
 
 export class MeetingBackend {
@@ -34,7 +42,7 @@ export class MeetingBackend {
     switch (url.pathname) {
       case CONNECTION_DETAILS_PATH:
         if (req.method !== 'GET') return this.methodNotAllowed(res, 'GET');
-        this.run(res, () => this.connectionDetails(url, res));
+        this.run(res, () => this.connectionDetails(url, res, requestHostOf(req)));
         return true;
       case LEAVE_PATH:
         if (req.method !== 'POST') return this.methodNotAllowed(res, 'POST');
@@ -42,7 +50,7 @@ export class MeetingBackend {
         return true;
       case ADMIN_CONFIG_PATH: {
         if (req.method !== 'GET') return this.methodNotAllowed(res, 'GET');
-        const { apiUrl, backupUrls } = this.options.adminConfig();
+        const { apiUrl, backupUrls } = this.options.adminConfig(requestHostOf(req));
         sendJson(res, 200, { api_url: apiUrl, backup_urls: backupUrls });
         return true;
       }
@@ -68,7 +76,7 @@ export class MeetingBackend {
     });
   }
 
-  private async connectionDetails(url: URL, res: ServerResponse): Promise<void> {
+  private async connectionDetails(url: URL, res: ServerResponse, host: string | undefined): Promise<void> {
     const code = checkAccessCode(url.searchParams.get('authCode'));
     const room = checkRoomName(url.searchParams.get('roomName'));
     const name = checkParticipantName(url.searchParams.get('participantName'));
@@ -101,7 +109,7 @@ export class MeetingBackend {
         grants: { canPublish: true, canSubscribe: true, canPublishData: true },
       });
       this.log.info('connection details issued', { room: room.value, identity });
-      sendJson(res, 200, { serverUrl: this.options.mediaUrl(), participantToken });
+      sendJson(res, 200, { serverUrl: this.options.mediaUrl(host), participantToken });
     } catch (e) {
       this.options.codes.release(code.value);
       throw e;

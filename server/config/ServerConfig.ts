@@ -220,14 +220,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return result;
 }
 
-/** The media-server URL clients get from the backend. */
-export function mediaUrlOf(config: ServerConfig, mediaPort = config.mediaPort): string {
-  return config.mediaPublicUrl || `ws://${hostForUrl(config.host)}:${mediaPort}`;
+/**
+ * The media-server URL clients get from the backend: the setting, else the host name the client used
+ * to reach the backend (so a phone that opened the LAN address gets the LAN address), else the
+ * listening host.
+ */
+export function mediaUrlOf(config: ServerConfig, mediaPort: number, requestHost?: string): string {
+  return config.mediaPublicUrl || `ws://${requestHost ?? hostForUrl(config.host)}:${mediaPort}`;
 }
 
-/** The app's own origin (app, backend and admin endpoint share it). */
-export function appOriginOf(config: ServerConfig, appPort = config.appPort): string {
-  return `http://${hostForUrl(config.host)}:${appPort}`;
+/** The app's own origin (app, backend and admin endpoint share it), chosen the same way. */
+export function appOriginOf(config: ServerConfig, appPort: number, requestHost?: string): string {
+  return `http://${requestHost ?? hostForUrl(config.host)}:${appPort}`;
 }
 
 function hostForUrl(host: string): string {

@@ -25,7 +25,7 @@ export async function startTestBackend(options: {
   const backend = new MeetingBackend({
     codes,
     tokens,
-    mediaUrl: () => options.mediaUrl ?? 'ws://127.0.0.1:7880',
+    mediaUrl: (host) => options.mediaUrl ?? `ws://${host ?? 'unknown'}:7880`,
     adminConfig: () => ({ apiUrl: base, backupUrls: ['http://127.0.0.1:9/backup'] }),
   });
   const server = new AppServer(backend, options.appDir ? new StaticFiles(options.appDir) : undefined, () => [

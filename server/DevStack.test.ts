@@ -1,0 +1,85 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ParticipantInfo_State } from '../engine/protocol/gen/kestrix_models_pb.ts';
+import { defaultConfig } from './config/ServerConfig.ts';
+import { type RunningStack, startDevStack } from './DevStack.ts';
+import { LogCapture } from './log/ServerLog.ts';
+import { TestClient } from './testing/TestClient.ts';
+
+let stack: RunningStack | undefined;
+let logs: LogCapture | undefined;
+const clients: TestClient[] = [];
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await stack?.stop();
+  stack = undefined;
+  logs?.restore();
+});
+
+async function details(code: string, room: string, name: string) {
+  const url = new URL(`${stack!.appUrl}/api/connection-details`);
+  url.search = new URLSearchParams({ authCode: code, roomName: room, participantName: name }).toString();
+  const res = await fetch(url);
+  return {
+    status: res.status,
+    body: (await res.json()) as { serverUrl?: string; participantToken?: string; error?: string },
+  };
+}
+
+describe('development stack', () => {
+  it('joins two users through the backend into one room and frees a code when its holder leaves', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'veyra-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyra</title>');
+    const stateDir = mkdtempSync(join(tmpdir(), 'veyra-state-'));
+    logs = new LogCapture();
+    stack = await startDevStack({
+      ...defaultConfig(),
+      appPort: 0,
+      mediaPort: 0,
+      controlApiPort: 0,
+      controlApiEnabled: true,
+      appDir,
+      stateDir,
+      accessCodes: ['code-alpha-7', 'code-beta-9'],
+    });
+    expect(await (await fetch(stack.appUrl)).text()).toContain('Veyra');
+    const config = (await (await fetch(`${stack.appUrl}/api/config`)).json()) as { api_url: string };
+    expect(config.api_url).toBe(stack.appUrl);
+
+    const a = await details('code-alpha-7', '周会', '小明');
+    const b = await details('code-beta-9', '周会', '小红');
+    expect(a.body.serverUrl).toBe(stack.mediaUrl);
+    const alice = new TestClient(a.body.serverUrl!, a.body.participantToken!);
+    const bob = new TestClient(b.body.serverUrl!, b.body.participantToken!);
+    clients.push(alice, bob);
+    await alice.connect({ tokenInQuery: true });
+    await bob.connect();
+    expect(bob.join?.otherParticipants.map((p) => p.name)).toEqual(['小明']);
+    await alice.waitFor('update', (u) => u.participants.some((p) => p.name === '小红'));
+
+    expect((await details('code-beta-9', 'other', 'x')).status).toBe(409);
+    bob.leave();
+    await alice.waitFor('update', (u) =>
+      u.participants.some((p) => p.name === '小红' && p.state === ParticipantInfo_State.DISCONNECTED),
+    );
+    // The code is freed once the participant's connections are closed.
+    let status = 0;
+    for (let i = 0; i < 40 && status !== 200; i++) {
+      status = (await details('code-beta-9', 'other', 'x')).status;
+      if (status !== 200) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(status).toBe(200);
+
+    const all = logs.lines().join('\n');
+    for (const secret of [
+      a.body.participantToken!,
+      b.body.participantToken!,
+      'code-alpha-7',
+      'code-beta-9',
+    ]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});

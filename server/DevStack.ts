@@ -1,0 +1,106 @@
+// The whole development stack in one process: the app origin (static app, meeting backend, admin
+// configuration), the media server and, when enabled, the local control API.
+
+import { TokenService } from './auth/TokenService.ts';
+import { resolveTokenKey } from './auth/tokenKey.ts';
+import { AccessCodeRegistry } from './backend/AccessCodeRegistry.ts';
+import { MeetingBackend } from './backend/MeetingBackend.ts';
+import { announcedAddressesOf, appOriginOf, mediaUrlOf, type ServerConfig } from './config/ServerConfig.ts';
+import { AppServer } from './http/AppServer.ts';
+import { StaticFiles } from './http/StaticFiles.ts';
+import { ServerLog } from './log/ServerLog.ts';
+import { ControlApi } from './media/ControlApi.ts';
+import { MediaServer } from './media/MediaServer.ts';
+
+export interface RunningStack {
+  appUrl: string;
+  mediaUrl: string;
+  controlUrl: string | undefined;
+  keySource: string;
+  stop(): Promise<void>;
+}
+
+export async function startDevStack(config: ServerConfig): Promise<RunningStack> {
+  const log = new ServerLog('stack');
+  const { key, source } = resolveTokenKey(config.tokenKey, config.stateDir);
+  const tokens = new TokenService(key, config.tokenTtlSeconds);
+  const codes = new AccessCodeRegistry(config.accessCodes);
+  let appPort = config.appPort;
+  let mediaPort = config.mediaPort;
+  const origins = () =>
+    config.allowedOrigins.length > 0
+      ? config.allowedOrigins
+      : [appOriginOf(config, appPort), `http://localhost:${appPort}`];
+
+  const media = new MediaServer(tokens, {
+    ice: {
+      bindAddress: config.iceBindAddress,
+      announcedAddresses: announcedAddressesOf(config),
+      portRange: config.icePortRange,
+    },
+    iceServers: config.iceServers,
+    pingIntervalSeconds: config.pingIntervalSeconds,
+    pingTimeoutSeconds: config.pingTimeoutSeconds,
+    maxSignalFrameBytes: config.maxSignalFrameBytes,
+    maxSignalMessagesPerSecond: config.maxSignalMessagesPerSecond,
+    maxTracksPerParticipant: config.maxTracksPerParticipant,
+    emptyTimeoutSeconds: config.emptyRoomTimeoutSeconds,
+    departureTimeoutSeconds: config.departureTimeoutSeconds,
+    maxParticipants: config.maxParticipantsPerRoom,
+    maxDataPacketBytes: config.maxDataPacketBytes,
+    maxDataPacketsPerSecond: config.maxDataPacketsPerSecond,
+    allowedOrigins: origins,
+  });
+  // A participant gone for good frees its access code, unless the same identity is still in the room
+  // (a second connect attempt with the same token replaced the first).
+  media.rooms.onParticipantLeft = (room, participant) => {
+    if (!room.byIdentity(participant.identity) && codes.releaseHeldBy(participant.identity) > 0) {
+      log.info('access code freed after the participant left', { identity: participant.identity });
+    }
+  };
+  const backend = new MeetingBackend({
+    codes,
+    tokens,
+    mediaUrl: (host) => mediaUrlOf(config, mediaPort, host),
+    adminConfig: (host) => ({
+      apiUrl: config.apiUrl || appOriginOf(config, appPort, host),
+      backupUrls: config.backupUrls,
+    }),
+  });
+  const app = new AppServer(backend, new StaticFiles(config.appDir), origins);
+
+  const started: { close(): Promise<void> }[] = [];
+  try {
+    mediaPort = await media.listen(config.mediaPort, config.host);
+    started.push(media);
+    appPort = await app.listen(config.appPort, config.host);
+    started.push(app);
+    let controlUrl: string | undefined;
+    if (config.controlApiEnabled) {
+      const control = new ControlApi(media, tokens);
+      const port = await control.listen(config.controlApiPort);
+      started.push(control);
+      controlUrl = `http://127.0.0.1:${port}/control`;
+    }
+    log.info('stack started', { appPort, mediaPort, control: controlUrl ?? 'off', codes: codes.size });
+    return {
+      appUrl: appOriginOf(config, appPort),
+      mediaUrl: mediaUrlOf(config, mediaPort),
+      controlUrl,
+      keySource: source,
+      async stop() {
+        for (const part of started.reverse()) {
+          try {
+            await part.close();
+          } catch (e) {
+            log.warn('stopping a part failed', { error: e });
+          }
+        }
+        log.info('stack stopped');
+      },
+    };
+  } catch (e) {
+    for (const part of started.reverse()) await part.close().catch(() => {});
+    throw e;
+  }
+}

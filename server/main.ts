@@ -1,0 +1,54 @@
+// `npm start`: runs the development stack and prints where to open the app.
+import { ConfigError, DEFAULT_ACCESS_CODES, loadConfig } from './config/ServerConfig.ts';
+import { startDevStack } from './DevStack.ts';
+import { ServerLog } from './log/ServerLog.ts';
+
+const log = new ServerLog('main');
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const stack = await startDevStack(config);
+  const defaults =
+    config.accessCodes.length === DEFAULT_ACCESS_CODES.length &&
+    config.accessCodes.every((c, i) => c === DEFAULT_ACCESS_CODES[i]);
+  const lines = [
+    `  Veyra is running. Open ${stack.appUrl}`,
+    `  media server: ${stack.mediaUrl}`,
+    defaults
+      ? `  development access codes: ${DEFAULT_ACCESS_CODES.join(', ')}`
+      : `  access codes: ${config.accessCodes.length} configured (not shown)`,
+    stack.controlUrl ? `  control API: ${stack.controlUrl}` : '',
+    `  token key: ${stack.keySource === 'setting' ? 'from the settings' : stack.keySource}`,
+    '  Ctrl-C stops everything.',
+  ].filter((l) => l !== '');
+  process.stdout.write(`\n${lines.join('\n')}\n\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      log.warn('second stop signal, exiting at once', { signal });
+      process.exit(1);
+    }
+    stopping = true;
+    log.info('stopping', { signal });
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    stack.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        log.error('stop failed', { error: e });
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+process.on('unhandledRejection', (reason) => log.error('unhandled rejection', { error: reason }));
+
+main().catch((e: unknown) => {
+  if (e instanceof ConfigError) log.error('bad configuration', { error: e });
+  else log.error('start failed', { error: e });
+  process.exit(1);
+});
