@@ -163,6 +163,9 @@ export class SignalClient extends Disposable {
       throw new ConnectionError('signal client is disposed', ConnectionErrorReason.InternalError);
     const attempt = ++this.#attempt;
     this.#connectivity = await this.#readConnectivity();
+    if (attempt !== this.#attempt || this.isDisposed) {
+      throw new ConnectionError('connect was cancelled', ConnectionErrorReason.InternalError);
+    }
     this.#subscribeConnectivity();
     if (this.#connectivity.includes('none')) {
       logger.warning('no internet connection');
