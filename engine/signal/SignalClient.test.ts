@@ -67,7 +67,15 @@ async function join(value: { pingTimeout?: number; pingInterval?: number } = {})
   const connection = await pair.server.connection(pair.server.connections.length);
   await connecting;
   connection.send({
-    message: { case: 'join', value: { participant: { sid: 'PA_local', identity: 'me' }, ...value } },
+    message: {
+      case: 'join',
+      value: {
+        participant: { sid: 'PA_local', identity: 'me' },
+        // The TURN secret is the token here, so the log scan also covers ICE credentials.
+        iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: `user-${TOKEN}`, credential: TOKEN }],
+        ...value,
+      },
+    },
   });
   await eventually(SignalJoinResponseEvent);
   return connection;
