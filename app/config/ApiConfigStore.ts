@@ -8,7 +8,7 @@ import { appLog } from '../platform/appLog.ts';
 import { decodeBody, type FetchFunction, fetchWithLimit } from '../platform/http.ts';
 import { adminConfigUrl, defaultApiBaseUrl } from './appSettings.ts';
 import { normaliseBaseUrl } from './normaliseBaseUrl.ts';
-import { MemoryStorage, type Preferences, preferenceKeys, StoragePreferences } from './Preferences.ts';
+import { type Preferences, preferenceKeys, StoragePreferences, webStorage } from './Preferences.ts';
 
 export interface ApiConfigStoreOptions {
   /** The built-in primary base URL (already in normalised form). */
@@ -29,7 +29,7 @@ export class ApiConfigStore {
     ApiConfigStore.shared ??= new ApiConfigStore({
       defaultBaseUrl: defaultApiBaseUrl(),
       adminConfigUrl: adminConfigUrl(),
-      preferences: new StoragePreferences(globalThis.localStorage ?? new MemoryStorage()),
+      preferences: new StoragePreferences(webStorage()),
     });
     return ApiConfigStore.shared;
   }

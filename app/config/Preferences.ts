@@ -74,3 +74,14 @@ export class MemoryPreferences extends StoragePreferences {
     this.entries = entries;
   }
 }
+
+/** The page's `localStorage`, or memory when the browser blocks it (some private modes and sandboxes). */
+export function webStorage(): StorageLike {
+  try {
+    const storage = globalThis.localStorage;
+    if (storage) return storage;
+  } catch {
+    // reading localStorage itself throws where storage is blocked
+  }
+  return new MemoryStorage();
+}

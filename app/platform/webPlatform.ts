@@ -3,7 +3,7 @@
  * itself by setting `globalThis.veyraNativeShell = { os: 'android' | 'ios' }` before the app
  * starts; without it the OS kind is `other`.
  */
-import { MemoryStorage, type StorageLike, StoragePreferences } from '../config/Preferences.ts';
+import { type StorageLike, StoragePreferences, webStorage } from '../config/Preferences.ts';
 import { IndexedDbKeyStore, MemoryKeyStore, WebCryptoSecureStorage } from '../config/SecureStorage.ts';
 import type { AppPlatform, OsKind } from './AppPlatform.ts';
 import { appLog } from './appLog.ts';
@@ -79,7 +79,7 @@ class WebScreenCaptureConsent implements ScreenCaptureConsent {
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): AppPlatform {
-  const storage = options.storage ?? globalThis.localStorage ?? new MemoryStorage();
+  const storage = options.storage ?? webStorage();
   const keys = globalThis.indexedDB ? new IndexedDbKeyStore(globalThis.indexedDB) : new MemoryKeyStore();
   return {
     os: options.os ?? shellOs() ?? 'other',
