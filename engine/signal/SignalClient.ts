@@ -551,7 +551,11 @@ export class SignalClient extends Disposable {
     }
     if (this.#pingIntervalTimer === undefined) {
       this.#pingIntervalTimer = this.platform.clock.setInterval(() => {
-        this.#send(pingRequest(this.platform.clock.now()));
+        try {
+          this.#send(pingRequest(this.platform.clock.now()));
+        } catch (error) {
+          logger.warning(`[${this.id}] could not send ping: ${String(error)}`, error);
+        }
       }, this.#pingInterval * 1000);
     }
   }
