@@ -1,3 +1,5 @@
+import { FakeDataChannel } from './FakeDataChannel.ts';
+
 /**
  * A peer connection that only keeps the offer/answer state machine and records calls; for
  * the transport's bookkeeping tests, where no media or network is involved.
@@ -23,6 +25,17 @@ export class FakePeerConnection {
   refuseRemote = false;
   refuseCandidate: (candidate: RTCIceCandidateInit) => boolean = () => false;
   closed = false;
+  iceConnectionState: RTCIceConnectionState = 'new';
+  readonly channels: FakeDataChannel[] = [];
+  readonly configurations: RTCConfiguration[] = [];
+  readonly transceivers: Array<{ track: unknown; init: RTCRtpTransceiverInit | undefined; sender: object }> =
+    [];
+  /** The statistics reports getStats resolves with. */
+  stats: Array<Record<string, unknown>> = [];
+
+  constructor(configuration: RTCConfiguration = {}) {
+    this.configurations.push(configuration);
+  }
 
   onnegotiationneeded: unknown = () => {};
   onicecandidate: unknown = () => {};
@@ -71,6 +84,47 @@ export class FakePeerConnection {
   close(): void {
     this.calls.push({ method: 'close' });
     this.closed = true;
+  }
+
+  async createAnswer(): Promise<RTCSessionDescriptionInit> {
+    this.calls.push({ method: 'createAnswer' });
+    return { type: 'answer', sdp: 'v=0\r\nanswer\r\n' };
+  }
+
+  createDataChannel(label: string, init?: RTCDataChannelInit): RTCDataChannel {
+    const channel = new FakeDataChannel(label, init, this.channels.length);
+    this.channels.push(channel);
+    return channel.asChannel();
+  }
+
+  addTransceiver(track: unknown, init?: RTCRtpTransceiverInit): RTCRtpTransceiver {
+    const transceiver = { track, init, sender: { track } };
+    this.transceivers.push(transceiver);
+    return transceiver as unknown as RTCRtpTransceiver;
+  }
+
+  setConfiguration(configuration: RTCConfiguration): void {
+    this.configurations.push(configuration);
+  }
+
+  async getStats(): Promise<RTCStatsReport> {
+    return new Map(this.stats.map((r) => [String(r.id), r])) as unknown as RTCStatsReport;
+  }
+
+  /** Moves the connection state and fires the callback, as the stack would. */
+  setConnectionState(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    (this.onconnectionstatechange as (() => void) | null)?.();
+  }
+
+  setIceConnectionState(state: RTCIceConnectionState): void {
+    this.iceConnectionState = state;
+    (this.oniceconnectionstatechange as (() => void) | null)?.();
+  }
+
+  /** Delivers a remote track as the stack's track event would. */
+  receiveTrack(event: { track: unknown; streams: unknown[]; receiver: unknown }): void {
+    (this.ontrack as ((e: unknown) => void) | null)?.(event);
   }
 
   asPeerConnection(): RTCPeerConnection {

@@ -1,0 +1,278 @@
+// The Engine's join and signal handling against a scripted signalling server (real WebSocket on
+// 127.0.0.1) with small fake peer connections: the bookkeeping cases real WebRTC cannot stage.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  ConnectionState,
+  DisconnectReason,
+  type KestrixEvent,
+  LogLevel,
+  MediaConnectException,
+} from '../core/index.ts';
+import type { JoinResponseSchema } from '../protocol/index.ts';
+import { ClientConfigSetting, type MessageInitShape, SignalTarget } from '../protocol/index.ts';
+import { ScriptedSignalServer, type ServerConnection } from '../signal/testing/ScriptedSignalServer.ts';
+import { createSignalTestPlatform } from '../signal/testing/signalTestPlatform.ts';
+import { Engine } from './Engine.ts';
+import {
+  EngineAttemptReconnectEvent,
+  EngineConnectedEvent,
+  EngineDisconnectedEvent,
+  EngineJoinResponseEvent,
+  EngineTrackAddedEvent,
+} from './EngineEvents.ts';
+import { FakePeerConnection } from './testing/FakePeerConnection.ts';
+import { captureLogs } from './testing/logCapture.ts';
+
+const OPTIONS = { timeouts: { connection: 2_000, debounce: 5 } };
+const ROOM_OPTIONS = { adaptiveStream: false };
+type JoinInit = MessageInitShape<typeof JoinResponseSchema>;
+
+const JOIN: JoinInit = {
+  participant: { sid: 'PA_me', identity: 'me' },
+  subscriberPrimary: true,
+  serverVersion: '1.0.0',
+  iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'secret-credential' }],
+};
+
+interface Harness {
+  server: ScriptedSignalServer;
+  connection: ServerConnection;
+  engine: Engine;
+  pcs: FakePeerConnection[];
+  events: KestrixEvent[];
+  connected: Promise<void>;
+  publisher(): FakePeerConnection;
+  subscriber(): FakePeerConnection;
+}
+
+const harnesses: Harness[] = [];
+let logs: ReturnType<typeof captureLogs> | undefined;
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) {
+    await h.engine.dispose();
+    await h.server.close();
+  }
+  logs?.stop();
+  logs = undefined;
+  vi.restoreAllMocks();
+});
+
+const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An Engine whose connect has received `join`; the primary is not connected yet. */
+async function joinedEngine(join: JoinInit = JOIN): Promise<Harness> {
+  const server = await ScriptedSignalServer.start();
+  const pcs: FakePeerConnection[] = [];
+  const platform = {
+    ...createSignalTestPlatform(),
+    createPeerConnection: (configuration: RTCConfiguration) => {
+      const pc = new FakePeerConnection(configuration);
+      pcs.push(pc);
+      return pc.asPeerConnection();
+    },
+  };
+  const engine = new Engine(platform);
+  const events: KestrixEvent[] = [];
+  engine.events.listen((e) => {
+    events.push(e);
+  });
+  const connected = engine.connect(server.url(), 'token-1', OPTIONS, ROOM_OPTIONS);
+  connected.catch(() => undefined);
+  const connection = await server.connection(0);
+  while (engine.connectionState !== ConnectionState.connected) await tick(2);
+  const joined = engine.events.waitFor(EngineJoinResponseEvent, { duration: 2_000 });
+  connection.send({ message: { case: 'join', value: join } });
+  await joined;
+  const h: Harness = {
+    server,
+    connection,
+    engine,
+    pcs,
+    events,
+    connected,
+    publisher: () => pcs[0],
+    subscriber: () => pcs[1],
+  };
+  harnesses.push(h);
+  return h;
+}
+
+describe('Engine join response', () => {
+  it('subscriber primary without fast publish: both transports and channels, no offer; connect waits for the subscriber', async () => {
+    const h = await joinedEngine();
+    expect(h.pcs).toHaveLength(2);
+    expect(h.publisher().channels.map((c) => c.label)).toEqual(['_lossy', '_reliable']);
+    expect(h.publisher().methods()).not.toContain('createOffer');
+    expect(h.engine.subscriberPrimary).toBe(true);
+    expect(h.engine.enabledPublishCodecs).toBeNull();
+
+    let done = false;
+    void h.connected.then(() => {
+      done = true;
+    });
+    h.publisher().setConnectionState('connected'); // not the primary: connect keeps waiting
+    await tick();
+    expect(done).toBe(false);
+    h.subscriber().setConnectionState('connected');
+    await h.connected;
+    expect(done).toBe(true);
+  });
+
+  it('with fast publish stores the enabled codecs and offers on the publisher before announcing the join', async () => {
+    const h = await joinedEngine({
+      ...JOIN,
+      fastPublish: true,
+      enabledPublishCodecs: [{ mime: 'video/VP8' }],
+    });
+    expect(h.engine.enabledPublishCodecs?.map((c) => c.mime)).toEqual(['video/VP8']);
+    const offer = await h.connection.nextRequest((r) => r.message.case === 'offer');
+    expect(offer.message.case).toBe('offer');
+    expect(h.engine.hasPublished).toBe(true);
+  });
+
+  it.each([
+    { name: 'forceRelay ENABLED', forceRelay: ClientConfigSetting.ENABLED, policy: 'relay' },
+    { name: 'forceRelay DISABLED', forceRelay: ClientConfigSetting.DISABLED, policy: undefined },
+    { name: 'forceRelay UNSET', forceRelay: ClientConfigSetting.UNSET, policy: undefined },
+  ])('$name → iceTransportPolicy $policy', async ({ forceRelay, policy }) => {
+    const h = await joinedEngine({ ...JOIN, clientConfiguration: { forceRelay } });
+    const configuration = h.publisher().configurations[0] as Record<string, unknown>;
+    expect(configuration.iceTransportPolicy).toBe(policy);
+    expect(configuration.sdpSemantics).toBe('unified-plan');
+  });
+
+  it('keeps the earlier ICE servers when a later join response brings none, and never logs credentials', async () => {
+    logs = captureLogs(LogLevel.FINEST);
+    const h = await joinedEngine();
+    const again = h.engine.events.waitFor(EngineJoinResponseEvent, { duration: 2_000 });
+    h.connection.send({ message: { case: 'join', value: { ...JOIN, iceServers: [] } } });
+    await again;
+    expect(h.pcs).toHaveLength(2); // transports reused
+    expect(h.engine.serverIceServers.map((s) => s.urls)).toEqual([['turn:127.0.0.1:3478']]);
+    expect(h.engine.buildConfiguration(ClientConfigSetting.UNSET).iceServers).toHaveLength(1);
+    expect(logs.messages().join('\n')).not.toContain('secret-credential');
+    expect(logs.messages().some((m) => m.includes('iceServers: [turn:127.0.0.1:3478]'))).toBe(true);
+  });
+
+  it('fails connect with MediaConnectException and reports joinFailure when the primary never connects', async () => {
+    const h = await joinedEngine();
+    await expect(h.connected).rejects.toThrow(
+      new MediaConnectException(
+        'Timed out waiting for PeerConnection to connect, please check your network for ice connectivity',
+      ),
+    );
+    await tick();
+    expect(
+      h.events.some((e) => e instanceof EngineDisconnectedEvent && e.reason === DisconnectReason.joinFailure),
+    ).toBe(true);
+  });
+});
+
+describe('Engine offer, answer and candidates', () => {
+  it('applies candidates queued before the server offer right after it, then answers', async () => {
+    const h = await joinedEngine();
+    const candidate = JSON.stringify({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+    h.connection.send({
+      message: { case: 'trickle', value: { candidateInit: candidate, target: SignalTarget.SUBSCRIBER } },
+    });
+    h.connection.send({ message: { case: 'offer', value: { type: 'offer', sdp: 'v=0\r\noffer\r\n' } } });
+    const answer = await h.connection.nextRequest((r) => r.message.case === 'answer');
+    expect(h.subscriber().methods()).toEqual([
+      'setRemoteDescription',
+      'addIceCandidate',
+      'createAnswer',
+      'setLocalDescription',
+    ]);
+    expect(answer.message.case === 'answer' && answer.message.value.sdp).toBe('v=0\r\nanswer\r\n');
+  });
+
+  it('trickles local candidates with their target', async () => {
+    const h = await joinedEngine();
+    (h.publisher().onicecandidate as (e: unknown) => void)({
+      candidate: { candidate: 'candidate:9', sdpMid: '0', sdpMLineIndex: 0 },
+    });
+    const trickle = await h.connection.nextRequest((r) => r.message.case === 'trickle');
+    expect(trickle.message.case === 'trickle' && trickle.message.value.target).toBe(SignalTarget.PUBLISHER);
+    expect(trickle.message.case === 'trickle' && JSON.parse(trickle.message.value.candidateInit)).toEqual({
+      candidate: 'candidate:9',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+  });
+});
+
+describe('Engine peer states and incoming tracks', () => {
+  it('a publisher going to disconnected while the subscriber is primary still starts the reconnect series', async () => {
+    const h = await joinedEngine();
+    h.subscriber().setConnectionState('connected');
+    await h.connected;
+    h.publisher().setConnectionState('disconnected');
+    await tick();
+    expect(h.events.find((e) => e instanceof EngineAttemptReconnectEvent)).toEqual(
+      new EngineAttemptReconnectEvent(1, 10, 0),
+    );
+  });
+
+  it('announces a track that arrived while reconnecting once, 10 ms after the next EngineConnectedEvent', async () => {
+    const h = await joinedEngine();
+    h.subscriber().setConnectionState('connected');
+    await h.connected;
+    const state = vi.spyOn(h.engine, 'connectionState', 'get').mockReturnValue(ConnectionState.reconnecting);
+    const track = { id: 'TR_video', kind: 'video' };
+    h.subscriber().receiveTrack({ track, streams: [{ id: 'PA_x|TR_video' }], receiver: {} });
+    await tick();
+    const added = () => h.events.filter((e) => e instanceof EngineTrackAddedEvent);
+    expect(added()).toHaveLength(0);
+    state.mockReturnValue(ConnectionState.connected);
+    h.engine.events.emit(new EngineConnectedEvent());
+    await tick(40);
+    expect(added()).toHaveLength(1);
+    expect((added()[0] as EngineTrackAddedEvent).track).toBe(track);
+    h.engine.events.emit(new EngineConnectedEvent());
+    await tick(40);
+    expect(added()).toHaveLength(1);
+  });
+
+  it('drops a deferred track whose subscriber was replaced, and skips tracks after disconnect', async () => {
+    logs = captureLogs(LogLevel.WARNING);
+    const h = await joinedEngine();
+    const state = vi.spyOn(h.engine, 'connectionState', 'get').mockReturnValue(ConnectionState.disconnected);
+    h.subscriber().receiveTrack({ track: { id: 'TR_late' }, streams: [{ id: 's' }], receiver: {} });
+    expect(logs.messages('WARNING')).toContain('skipping incoming track after Room disconnected');
+
+    state.mockReturnValue(ConnectionState.connecting);
+    h.subscriber().receiveTrack({ track: { id: 'TR_a' }, streams: [{ id: 's' }], receiver: {} });
+    await h.engine.disposeTransports();
+    h.engine.events.emit(new EngineConnectedEvent());
+    await tick(40);
+    expect(h.events.filter((e) => e instanceof EngineTrackAddedEvent)).toHaveLength(0);
+  });
+});
+
+describe('Engine disconnect', () => {
+  it('while connected only sends the leave request', async () => {
+    const h = await joinedEngine();
+    h.subscriber().setConnectionState('connected');
+    await h.connected;
+    await h.engine.disconnect();
+    const leave = await h.connection.nextRequest((r) => r.message.case === 'leave');
+    expect(leave.message.case).toBe('leave');
+    expect(h.engine.publisher).not.toBeNull();
+    expect(h.engine.isClosed).toBe(true);
+  });
+
+  it('answers the server leave with DISCONNECT by cleaning up and reporting the mapped reason', async () => {
+    const h = await joinedEngine();
+    h.subscriber().setConnectionState('connected');
+    await h.connected;
+    const disconnected = h.engine.events.waitFor(EngineDisconnectedEvent, { duration: 2_000 });
+    h.connection.send({ message: { case: 'leave', value: { action: 0, reason: 4 } } });
+    expect((await disconnected).reason).toBe(DisconnectReason.participantRemoved);
+    expect(h.engine.publisher).toBeNull();
+    expect(h.publisher().closed).toBe(true);
+  });
+});
