@@ -307,12 +307,13 @@ describe('receiving', () => {
     check(received[0]);
   });
 
-  it('logs unhandled and empty messages, ignores text frames and skips undecodable frames', async () => {
+  it('logs unhandled and empty messages, ignores text frames and skips undecodable frames and candidates', async () => {
     pair = await createSignalPair();
     const connection = await join();
     const before = pair.events.length;
     connection.send({ message: { case: 'roomMoved', value: {} } });
     connection.send({});
+    connection.send({ message: { case: 'trickle', value: { candidateInit: '{"candidate":', target: 0 } } });
     connection.sendRaw('{"not":"binary"}');
     connection.sendRaw(new Uint8Array([0x0a, 0xff, 0xff, 0xff, 0xff, 0x0f]));
     connection.send({ message: { case: 'mute', value: { sid: 'TR_after', muted: false } } });
@@ -323,6 +324,9 @@ describe('receiving', () => {
     ]);
     expect(log.messages(LogLevel.WARNING)).toContain('received unknown signal message');
     expect(log.messages(LogLevel.INFO)).toContain('signal message not set');
+    expect(log.messages(LogLevel.WARNING).some((m) => m.includes('dropped an unreadable trickle'))).toBe(
+      true,
+    );
     const decodeWarning = log.messages(LogLevel.WARNING).find((m) => m.includes('could not be decoded'));
     expect(decodeWarning).toMatch(/^\[WebSocketIO#[0-9a-f]+\] /);
     expect(pair.client.connectionState).toBe(ConnectionState.connected);

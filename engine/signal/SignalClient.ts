@@ -19,7 +19,6 @@ import {
   type DataChannelReceiveState,
   decodeSignalResponse,
   encodeSignalRequest,
-  iceCandidateFromJson,
   leaveRequest,
   type MessageInitShape,
   muteTrackRequest,
@@ -40,30 +39,13 @@ import {
   type UpdateTrackSettingsSchema,
 } from '../protocol/index.ts';
 import {
-  SignalAnswerEvent,
   SignalConnectedEvent,
   SignalConnectingEvent,
-  SignalConnectionQualityUpdateEvent,
   SignalConnectivityChangedEvent,
   SignalDisconnectedEvent,
-  SignalJoinResponseEvent,
-  SignalLeaveEvent,
-  SignalLocalTrackPublishedEvent,
-  SignalOfferEvent,
-  SignalParticipantUpdateEvent,
   SignalReconnectingEvent,
-  SignalReconnectResponseEvent,
-  SignalRemoteMuteTrackEvent,
-  SignalRoomUpdateEvent,
-  SignalSpeakersChangedEvent,
-  SignalStreamStateUpdatedEvent,
-  SignalSubscribedQualityUpdatedEvent,
-  SignalSubscriptionPermissionUpdateEvent,
-  SignalTokenUpdatedEvent,
-  SignalTrackSubscribedEvent,
-  SignalTrackUnpublishedEvent,
-  SignalTrickleEvent,
 } from './SignalEvents.ts';
+import { signalResponseOutcome } from './signalResponseEvents.ts';
 import { buildSignalUrl, InvalidServerUrlError, isSecureServerUrl } from './signalUrl.ts';
 import { WebSocketIO } from './WebSocketIO.ts';
 
@@ -423,107 +405,40 @@ export class SignalClient extends Disposable {
 
   #dispatch(response: SignalResponse): void {
     const message = response.message;
-    switch (message.case) {
-      case 'join': {
-        const join = message.value;
-        if (join.pingTimeout > 0) {
-          this.#pingTimeout = join.pingTimeout;
-          // A zero interval would mean a ping storm; treat it like a missing one.
-          this.#pingInterval = join.pingInterval > 0 ? join.pingInterval : null;
-          logger.info(`ping config timeout: ${this.#pingTimeout}, interval: ${this.#pingInterval} `);
-          this.#startPinging();
-        }
-        this.#participantSid = join.participant?.sid ?? null;
-        this.events.emit(new SignalJoinResponseEvent(join));
-        return;
+    if (message.case === 'join') {
+      const join = message.value;
+      if (join.pingTimeout > 0) {
+        this.#pingTimeout = join.pingTimeout;
+        // A zero interval would mean a ping storm; treat it like a missing one.
+        this.#pingInterval = join.pingInterval > 0 ? join.pingInterval : null;
+        logger.info(`ping config timeout: ${this.#pingTimeout}, interval: ${this.#pingInterval} `);
+        this.#startPinging();
       }
-      case 'reconnect':
-        // The ping configuration outlives a resume; without restarting the timers here a
-        // resumed connection would never be pinged nor watched again.
-        if (this.#pingTimeout !== null) this.#startPinging();
-        this.events.emit(new SignalReconnectResponseEvent(message.value));
-        return;
-      case 'answer':
-        this.events.emit(new SignalAnswerEvent(toDescription(message.value)));
-        return;
-      case 'offer':
-        this.events.emit(new SignalOfferEvent(toDescription(message.value)));
-        return;
-      case 'trickle': {
-        let candidate: RTCIceCandidateInit;
-        try {
-          candidate = iceCandidateFromJson(message.value.candidateInit);
-        } catch (error) {
-          logger.warning(
-            `[${this.id}] dropped a trickle with an unreadable candidate: ${String(error)}`,
-            error,
-          );
-          return;
-        }
-        this.events.emit(new SignalTrickleEvent(candidate, message.value.target));
-        return;
-      }
-      case 'update':
-        this.events.emit(new SignalParticipantUpdateEvent(message.value.participants));
-        return;
-      case 'trackPublished':
-        this.events.emit(new SignalLocalTrackPublishedEvent(message.value.cid, message.value.track));
-        return;
-      case 'leave': {
-        const leave = message.value;
-        this.events.emit(new SignalLeaveEvent(leave.canReconnect, leave.action, leave.reason, leave.regions));
-        return;
-      }
-      case 'mute':
-        this.events.emit(new SignalRemoteMuteTrackEvent(message.value.sid, message.value.muted));
-        return;
-      case 'speakersChanged':
-        this.events.emit(new SignalSpeakersChangedEvent(message.value.speakers));
-        return;
-      case 'roomUpdate':
-        this.events.emit(new SignalRoomUpdateEvent(message.value.room));
-        return;
-      case 'connectionQuality':
-        this.events.emit(new SignalConnectionQualityUpdateEvent(message.value.updates));
-        return;
-      case 'streamStateUpdate':
-        this.events.emit(new SignalStreamStateUpdatedEvent(message.value.streamStates));
-        return;
-      case 'subscribedQualityUpdate': {
-        const update = message.value;
-        this.events.emit(
-          new SignalSubscribedQualityUpdatedEvent(
-            update.trackSid,
-            update.subscribedQualities,
-            update.subscribedCodecs,
-          ),
-        );
-        return;
-      }
-      case 'subscriptionPermissionUpdate': {
-        const update = message.value;
-        this.events.emit(
-          new SignalSubscriptionPermissionUpdateEvent(update.participantSid, update.trackSid, update.allowed),
-        );
-        return;
-      }
-      case 'refreshToken':
-        this.events.emit(new SignalTokenUpdatedEvent(message.value));
-        return;
-      case 'trackUnpublished':
-        this.events.emit(new SignalTrackUnpublishedEvent(message.value.trackSid));
-        return;
-      case 'trackSubscribed':
-        this.events.emit(new SignalTrackSubscribedEvent(message.value.trackSid));
+      this.#participantSid = join.participant?.sid ?? null;
+    } else if (message.case === 'reconnect' && this.#pingTimeout !== null) {
+      // The ping configuration outlives a resume; without restarting the timers here a
+      // resumed connection would never be pinged nor watched again.
+      this.#startPinging();
+    }
+    const outcome = signalResponseOutcome(response);
+    switch (outcome.kind) {
+      case 'event':
+        this.events.emit(outcome.event);
         return;
       case 'pong':
         this.#restartPingTimeout();
         return;
-      case undefined:
+      case 'notSet':
         logger.info('signal message not set');
         return;
-      default:
+      case 'unhandled':
         logger.warning('received unknown signal message');
+        return;
+      case 'invalid':
+        logger.warning(
+          `[${this.id}] dropped an unreadable ${outcome.member}: ${String(outcome.error)}`,
+          outcome.error,
+        );
     }
   }
 
@@ -616,8 +531,4 @@ export class SignalClient extends Disposable {
     this.#connectivity = next;
     this.events.emit(new SignalConnectivityChangedEvent(previous, next));
   }
-}
-
-function toDescription(sd: { type: string; sdp: string }): RTCSessionDescriptionInit {
-  return { type: sd.type as RTCSdpType, sdp: sd.sdp };
 }
