@@ -58,9 +58,14 @@ export class IndexedDbKeyStore implements KeyStore {
         db.transaction('keys', 'readonly').objectStore('keys').get('main'),
       );
       if (existing instanceof CryptoKey) return existing;
-      const key = await generateStorageKey();
-      await this.request(db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'main'));
-      return key;
+      const fresh = await generateStorageKey();
+      // Read again and write in one transaction: another tab may have stored its key meanwhile,
+      // and every tab must end up with the same key.
+      const store = db.transaction('keys', 'readwrite').objectStore('keys');
+      const raced = await this.request<unknown>(store.get('main'));
+      if (raced instanceof CryptoKey) return raced;
+      await this.request(store.put(fresh, 'main'));
+      return fresh;
     } finally {
       db.close();
     }
