@@ -150,3 +150,27 @@ describe('ApiConfigStore', () => {
     expect(s.baseUrls).toEqual([DEFAULT]);
   });
 });
+
+describe('ApiConfigStore loads started together', () => {
+  it('read the stored values once and never undo a refresh that finished meanwhile', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString('remote_api_url', 'https://cached.test');
+    let reads = 0;
+    const getString = prefs.getString.bind(prefs);
+    prefs.getString = async (key) => {
+      reads += 1;
+      return getString(key);
+    };
+    const server = await ScriptedHttpServer.start();
+    server.on('/api/config', { body: JSON.stringify({ api_url: 'https://fresh.test' }) });
+    const s = new ApiConfigStore({
+      defaultBaseUrl: DEFAULT,
+      adminConfigUrl: `${server.baseUrl}/api/config`,
+      preferences: prefs,
+    });
+    await Promise.all([s.load(true), s.load(true)]);
+    expect(reads).toBe(1);
+    expect(s.primaryBaseUrl).toBe('https://fresh.test');
+    await server.close();
+  });
+});

@@ -35,6 +35,7 @@ export class ApiConfigStore {
   }
 
   private loaded = false;
+  private storedRead: Promise<void> | undefined;
   private primary: string;
   private backups: string[] = [];
   private readonly fetchFn: FetchFunction;
@@ -69,7 +70,9 @@ export class ApiConfigStore {
    */
   async load(awaitRemote = false): Promise<void> {
     if (!this.loaded) {
-      await this.applyStored();
+      // Loads that start together read the stored values once.
+      this.storedRead ??= this.applyStored();
+      await this.storedRead;
       this.loaded = true;
     }
     const refresh = this.refreshFromRemote();

@@ -6,7 +6,7 @@ export const theme = {
   text: 'rgb(255, 255, 255)',
   textDimmed: 'rgba(255, 255, 255, 0.7)',
   textDisabled: 'rgba(255, 255, 255, 0.38)',
-  fieldBorder: 'rgba(255, 255, 255, 0.3)',
+  fieldBorder: 'rgba(255, 255, 255, 0.5)',
   error: 'rgb(244, 67, 54)',
   surface: 'rgb(16, 36, 78)',
   tile: 'rgb(10, 25, 41)',
