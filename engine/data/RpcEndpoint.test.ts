@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RpcError } from '../core/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LogRecord, RpcError, setLogSink } from '../core/index.ts';
 import { systemClock } from '../platform/Platform.ts';
 import { create, type DataPacket, RpcRequestSchema, RpcResponseSchema } from '../protocol/index.ts';
 import { RpcEndpoint, type RpcMethodHandler } from './RpcEndpoint.ts';
@@ -27,8 +27,14 @@ function pair() {
   return { relay, alice: endpoints.alice, bob: endpoints.bob, mallory: endpoints.mallory };
 }
 
+let records: LogRecord[];
+beforeEach(() => {
+  records = [];
+  setLogSink((r) => records.push(r));
+});
 afterEach(() => {
   vi.useRealTimers();
+  setLogSink(null);
 });
 
 describe('RPC round trips', () => {
