@@ -1,0 +1,239 @@
+/**
+ * Small stand-ins for the engine's Room, participants, publications and tracks, shaped like the
+ * room screen's models. Rooms emit through a real engine `EventEmitter`, so the screen's
+ * handlers see real event objects.
+ */
+import { EventEmitter } from '../../../engine/core/index.ts';
+import type { CameraCaptureOptions, LocalVideoTrack } from './engineApi.ts';
+import { TrackSource, TrackType } from './engineApi.ts';
+import type {
+  ChangeSource,
+  LocalParticipantModel,
+  OwnedListener,
+  ParticipantModel,
+  PublicationModel,
+  RoomModel,
+  TrackModel,
+  ViewSize,
+} from './roomModel.ts';
+
+export class FakeNotifier implements ChangeSource {
+  version = 0;
+  private readonly listeners = new Set<() => void>();
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export class FakeTrack extends FakeNotifier implements TrackModel {
+  muted = false;
+  isMirrored?: boolean;
+  readonly events = new EventEmitter();
+  readonly views = new Map<string, () => ViewSize | null>();
+  attachView?: (key: string, readSize: () => ViewSize | null) => () => void;
+  constructor(
+    public mediaStream: MediaStream = fakeStream('stream-1'),
+    options: { remote?: boolean; mirrored?: boolean } = {},
+  ) {
+    super();
+    if (options.mirrored !== undefined) this.isMirrored = options.mirrored;
+    if (options.remote) {
+      this.attachView = (key, readSize) => {
+        this.views.set(key, readSize);
+        return () => this.views.delete(key);
+      };
+    }
+  }
+}
+
+/** A stand-in MediaStream: happy-dom has none. */
+export function fakeStream(id: string): MediaStream {
+  return {
+    id,
+    getTracks: () => [],
+    getVideoTracks: () => [],
+    getAudioTracks: () => [],
+  } as unknown as MediaStream;
+}
+
+export class FakePublication implements PublicationModel {
+  constructor(
+    public source: TrackSource,
+    public track: TrackModel | null = new FakeTrack(),
+    public muted = false,
+    public kind: TrackType = source === TrackSource.microphone || source === TrackSource.screenShareAudio
+      ? TrackType.AUDIO
+      : TrackType.VIDEO,
+  ) {}
+}
+
+export interface FakeParticipantInit {
+  name?: string;
+  isSpeaking?: boolean;
+  audioLevel?: number;
+  lastSpokeAt?: number | null;
+  /** Seconds since the epoch; null for no server record. */
+  joinedAt?: number | null;
+  sources?: TrackSource[];
+}
+
+export class FakeParticipant extends FakeNotifier implements ParticipantModel {
+  name: string;
+  isSpeaking: boolean;
+  audioLevel: number;
+  lastSpokeAt: number | null;
+  participantInfo: { joinedAt: bigint } | null;
+  readonly trackPublications = new Map<string, FakePublication>();
+  private nextSid = 1;
+
+  constructor(
+    public identity: string,
+    init: FakeParticipantInit = {},
+  ) {
+    super();
+    this.name = init.name ?? '';
+    this.isSpeaking = init.isSpeaking ?? false;
+    this.audioLevel = init.audioLevel ?? 0;
+    this.lastSpokeAt = init.lastSpokeAt ?? null;
+    const joinedAt = init.joinedAt === undefined ? 100 : init.joinedAt;
+    this.participantInfo = joinedAt === null ? null : { joinedAt: BigInt(joinedAt) };
+    for (const source of init.sources ?? []) this.publish(new FakePublication(source));
+  }
+
+  publish(publication: FakePublication): FakePublication {
+    this.trackPublications.set(`TR_${this.identity}_${this.nextSid++}`, publication);
+    return publication;
+  }
+
+  unpublish(source: TrackSource): void {
+    for (const [sid, p] of this.trackPublications)
+      if (p.source === source) this.trackPublications.delete(sid);
+  }
+
+  getTrackPublicationBySource(source: TrackSource): FakePublication | undefined {
+    return [...this.trackPublications.values()].find((p) => p.source === source);
+  }
+}
+
+/** A script for one fake operation: resolves at once unless a test holds it or makes it fail. */
+export class FakeLocalParticipant extends FakeParticipant implements LocalParticipantModel {
+  readonly calls: string[] = [];
+  readonly published: Uint8Array[] = [];
+  /** When set, the next operations wait for it. */
+  hold: Promise<void> | undefined;
+  failWith: unknown;
+  screenShareFailures = 0;
+
+  private async run(call: string): Promise<void> {
+    this.calls.push(call);
+    if (this.hold) await this.hold;
+    if (this.failWith !== undefined) throw this.failWith;
+  }
+
+  async setSourceEnabled(
+    source: TrackSource,
+    enabled: boolean,
+    _options?: CameraCaptureOptions,
+  ): Promise<undefined> {
+    await this.run(`setSourceEnabled ${source} ${enabled}`);
+    const existing = this.getTrackPublicationBySource(source);
+    if (existing) existing.muted = !enabled;
+    else if (enabled) this.publish(new FakePublication(source));
+    this.notify();
+    return undefined;
+  }
+
+  async setScreenShareEnabled(enabled: boolean, captureScreenAudio?: boolean): Promise<undefined> {
+    await this.run(`setScreenShareEnabled ${enabled} ${captureScreenAudio ?? ''}`.trim());
+    if (enabled && this.screenShareFailures > 0) {
+      this.screenShareFailures--;
+      throw new Error('capture failed');
+    }
+    if (enabled) this.publish(new FakePublication(TrackSource.screenShareVideo));
+    else this.unpublish(TrackSource.screenShareVideo);
+    this.notify();
+    return undefined;
+  }
+
+  async publishVideoTrack(_track: LocalVideoTrack): Promise<undefined> {
+    await this.run('publishVideoTrack');
+    this.publish(new FakePublication(TrackSource.screenShareVideo));
+    this.notify();
+    return undefined;
+  }
+
+  async publishData(data: Uint8Array): Promise<undefined> {
+    this.published.push(data);
+    await this.run('publishData');
+    return undefined;
+  }
+}
+
+export class FakeRoom extends FakeNotifier implements RoomModel {
+  readonly events = new EventEmitter();
+  readonly createdListeners: OwnedListener[] = [];
+  readonly remoteParticipants = new Map<string, FakeParticipant>();
+  readonly log: string[] = [];
+  localParticipant: FakeLocalParticipant | null;
+  canPlaybackAudio = true;
+  roomOptions = {
+    defaultCameraCaptureOptions: {
+      kind: 'camera',
+      params: { dimensions: { width: 640, height: 480 } },
+      cameraPosition: 'front',
+    } as CameraCaptureOptions,
+  };
+  readonly deviceService = {
+    speakerOn: null as boolean | null,
+    setSpeakerphoneOn: async (on: boolean) => {
+      this.log.push(`setSpeakerphoneOn ${on}`);
+      this.deviceService.speakerOn = on;
+    },
+  };
+  disconnectResult: Promise<void> | undefined;
+
+  constructor(local: FakeLocalParticipant | null = new FakeLocalParticipant('me', { name: 'Me' })) {
+    super();
+    this.localParticipant = local;
+  }
+
+  addRemote(participant: FakeParticipant): FakeParticipant {
+    this.remoteParticipants.set(participant.identity, participant);
+    return participant;
+  }
+
+  createListener(): OwnedListener {
+    const listener = this.events.createListener();
+    this.createdListeners.push(listener);
+    return listener;
+  }
+
+  async disconnect(): Promise<void> {
+    this.log.push('disconnect');
+    if (this.disconnectResult) await this.disconnectResult;
+  }
+
+  async dispose(): Promise<boolean> {
+    this.log.push('dispose');
+    return true;
+  }
+
+  async startAudio(): Promise<void> {
+    this.log.push('startAudio');
+    this.canPlaybackAudio = true;
+  }
+
+  async setSpeakerOn(on: boolean): Promise<void> {
+    this.log.push(`setSpeakerOn ${on}`);
+  }
+}
