@@ -29,7 +29,8 @@ function drain(): void {
 function schedule(): void {
   if (draining) return;
   draining = true;
-  queueMicrotask(drain);
+  // A promise job rather than queueMicrotask: fake timers in tests can replace the latter.
+  void Promise.resolve().then(drain);
 }
 
 /**

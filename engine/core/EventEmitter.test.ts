@@ -122,6 +122,17 @@ describe('delivery', () => {
     expect(severe[0].message).toContain('boom');
   });
 
+  it('traces each emit at FINEST, labelled internal or public', async () => {
+    logger.level = 300;
+    const emitter = new EventEmitter();
+    emitter.emit(new CountEvent(3));
+    emitter.emit(new PublisherPeerStateEvent('new'));
+    expect(records.map((r) => r.message)).toEqual([
+      `[${emitter.id}] emit (internal) CountEvent(n: 3)`,
+      `[${emitter.id}] emit (public) PublisherPeerStateEvent(state: new)`,
+    ]);
+  });
+
   it('warns and drops an event emitted on a disposed emitter', async () => {
     const emitter = new EventEmitter();
     await emitter.dispose();
