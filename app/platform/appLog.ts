@@ -12,6 +12,18 @@ export function appLog(message: string, error?: unknown): void {
   sink(error === undefined ? message : message + errorText(error));
 }
 
+/**
+ * Replaces every occurrence of the given secrets (access code, token) in a text meant for the
+ * log. Empty secrets are ignored.
+ */
+export function maskSecrets(text: string, secrets: readonly string[]): string {
+  let masked = text;
+  for (const secret of secrets) {
+    if (secret !== '') masked = masked.split(secret).join('***');
+  }
+  return masked;
+}
+
 /** The text form of any thrown value, as the app shows and logs it. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();

@@ -105,8 +105,10 @@ async function fillAndJoin(code = ' CODE-1 ', room = ' 周会 ', nick = '') {
 }
 
 let restoreLog: () => void;
+let logs: string[];
 beforeEach(() => {
-  restoreLog = setAppLogSink(() => {});
+  logs = [];
+  restoreLog = setAppLogSink((line) => logs.push(line));
 });
 afterEach(() => {
   cleanup();
@@ -279,6 +281,24 @@ describe('JoinScreen', () => {
     expect(h.rooms.map((r) => r.disposeStarted)).toEqual([true, true]);
     expect(h.joined).toHaveLength(0);
     expect(joinButton().disabled).toBe(false);
+  });
+
+  it('never logs the access code or the token, even when an error text repeats them', async () => {
+    const h = harness();
+    mount(h);
+    await flush();
+    await fillAndJoin('SECRET-CODE', '周会');
+    await act(async () =>
+      h.fetches[0].result.reject(new BackendRefusalError('授权码 SECRET-CODE 已被使用', 409)),
+    );
+    await act(async () =>
+      h.fetches[1].result.resolve({ serverUrl: 'ws://s', participantToken: 'TOKEN-XYZ' }),
+    );
+    await act(async () => h.connects[0].reject(new Error('bad token TOKEN-XYZ')));
+    await act(async () => h.connects[1].reject(new Error('授权码 SECRET-CODE')));
+    expect(error()).toBe('授权码：《无效》或《使用中》，请确认后重试');
+    expect(logs.length).toBeGreaterThanOrEqual(3);
+    expect(logs.join('\n')).not.toMatch(/SECRET-CODE|TOKEN-XYZ/);
   });
 
   it('clears an earlier error when a new join passes the checks', async () => {

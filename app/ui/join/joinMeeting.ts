@@ -9,7 +9,7 @@ import type { ConnectionDetails, JoinRequest } from '../../backend/MeetingApiCli
 import { mapJoinErrorToText } from '../../backend/mapJoinErrorToText.ts';
 import { type Preferences, preferenceKeys } from '../../config/Preferences.ts';
 import { type SecureStorage, secureStorageKeys } from '../../config/SecureStorage.ts';
-import { appLog, errorText } from '../../platform/appLog.ts';
+import { appLog, errorText, maskSecrets } from '../../platform/appLog.ts';
 import { texts } from '../texts.ts';
 import { defaultNickname } from './defaultNickname.ts';
 import type { JoinableRoom, JoinedRoom, RoomFactory } from './JoinRoom.ts';
@@ -63,6 +63,10 @@ export async function joinMeeting<R extends JoinableRoom>(
   const update = (patch: Partial<JoinState>) => {
     if (view.isShown()) view.update(patch);
   };
+  const secrets = [accessCode];
+  // Error texts may echo what was sent (a backend repeating the code); the log never shows it.
+  const logFailure = (message: string, error: unknown) =>
+    appLog(message + maskSecrets(errorText(error), secrets));
 
   if (accessCode === '') {
     update({ errorText: texts.join.missingAccessCode });
@@ -87,7 +91,7 @@ export async function joinMeeting<R extends JoinableRoom>(
     try {
       details = await services.api.fetchConnectionDetails([...services.config.baseUrls], request);
     } catch (error) {
-      appLog('connection details failed, refreshing the configuration: ', error);
+      logFailure('connection details failed, refreshing the configuration: ', error);
       update({ statusText: texts.join.statusSwitching });
       await services.config.load(true);
       details = await services.api.fetchConnectionDetails([...services.config.baseUrls], request);
@@ -95,17 +99,18 @@ export async function joinMeeting<R extends JoinableRoom>(
 
     const serverUrl = details.serverUrl;
     const participantToken = details.participantToken;
+    if (typeof participantToken === 'string') secrets.push(participantToken);
     if (typeof serverUrl !== 'string' || typeof participantToken !== 'string') {
       throw new JoinFailure('connection details lack serverUrl or participantToken');
     }
     if (!view.isShown()) return;
 
-    const connected = await connectWithRetry(serverUrl, participantToken, services, update);
+    const connected = await connectWithRetry(serverUrl, participantToken, services, update, logFailure);
     update({ statusText: texts.join.statusJoined });
     try {
       await services.requestMediaPermissions(() => view.isShown());
     } catch (error) {
-      appLog('requestMediaPermissions failed: ', error);
+      logFailure('requestMediaPermissions failed: ', error);
     }
     if (view.isShown()) {
       view.openRoom({ ...connected, accessCode, roomName });
@@ -115,10 +120,10 @@ export async function joinMeeting<R extends JoinableRoom>(
       void connected.listener
         .dispose()
         .then(() => connected.room.dispose())
-        .catch((error: unknown) => appLog('dispose room error: ', error));
+        .catch((error: unknown) => logFailure('dispose room error: ', error));
     }
   } catch (error) {
-    appLog('join failed: ', error);
+    logFailure('join failed: ', error);
     update({ errorText: joinErrorText(error) });
   } finally {
     update({ loading: false, statusText: undefined });
@@ -130,6 +135,7 @@ async function connectWithRetry<R extends JoinableRoom>(
   token: string,
   services: JoinServices<R>,
   update: (patch: Partial<JoinState>) => void,
+  logFailure: (message: string, error: unknown) => void,
 ): Promise<Pick<JoinedRoom<R>, 'room' | 'listener'>> {
   const sleep = services.sleep ?? realSleep;
   for (let attempt = 1; ; attempt++) {
@@ -140,13 +146,13 @@ async function connectWithRetry<R extends JoinableRoom>(
       await room.connect(serverUrl, token);
       return { room, listener };
     } catch (error) {
-      appLog(`connect attempt ${attempt} failed: `, error);
+      logFailure(`connect attempt ${attempt} failed: `, error);
       try {
         await listener.dispose();
       } catch (disposeError) {
-        appLog('dispose listener error: ', disposeError);
+        logFailure('dispose listener error: ', disposeError);
       }
-      room.dispose().catch((disposeError: unknown) => appLog('dispose room error: ', disposeError));
+      room.dispose().catch((disposeError: unknown) => logFailure('dispose room error: ', disposeError));
       if (attempt >= connectAttempts) throw error;
       await sleep(connectRetryPauseMs);
     }
