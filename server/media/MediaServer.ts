@@ -220,6 +220,8 @@ export class MediaServer {
         p.send({ case: 'trickle', value: { candidateInit: JSON.stringify(candidate), target } }),
       onSubscriberState: (p, state) => this.onSubscriberState(room, p, state),
     });
+    room.router.watchPublisher(participant);
+    room.router.onJoined(participant);
     this.attach(room, participant, signal);
     participant.send({ case: 'join', value: buildJoinResponse(room, participant, this.session) });
     room.broadcastUpdate(participant);

@@ -14,7 +14,9 @@ import {
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import type { ParticipantGrants } from '../auth/TokenService.ts';
 import { ServerLog } from '../log/ServerLog.ts';
+import type { DownTrack } from './DownTrack.ts';
 import { type CandidateInit, type IceSettings, PeerTransport } from './PeerTransport.ts';
+import type { PublishedTrack } from './PublishedTrack.ts';
 import type { SignalConnection, SignalResponseInit } from './SignalConnection.ts';
 
 export const RELIABLE_LABEL = '_reliable';
@@ -53,6 +55,12 @@ export class Participant {
   readonly tracks = new Map<string, TrackInfo>();
   /** Client track id (cid) → track sid, so a repeated add-track request gets the same track. */
   readonly trackCids = new Map<string, string>();
+  /** Tracks this participant publishes, by track sid, with the media arriving for them. */
+  readonly published = new Map<string, PublishedTrack>();
+  /** Other participants' tracks forwarded to this participant, by track sid. */
+  readonly downTracks = new Map<string, DownTrack>();
+  /** Publisher media section id → client track id, from the client's last offer. */
+  readonly midToCid = new Map<string, string>();
   tokenExpiresAt: number;
   lastReliableSequence = 0;
   signal: SignalConnection | undefined;

@@ -1,7 +1,18 @@
 // One server-side peer connection of a participant (publisher or subscriber) on werift. Remote
 // candidates wait until a remote description exists; local candidates are announced only for the
 // configured addresses (werift also gathers the machine's other addresses).
-import { type RTCDataChannel, type RTCIceCandidate, RTCPeerConnection } from 'werift';
+import {
+  type RTCDataChannel,
+  type RTCIceCandidate,
+  RTCPeerConnection,
+  useAbsSendTime,
+  useAudioLevelIndication,
+  useOPUS,
+  useRepairedRtpStreamId,
+  useSdesMid,
+  useSdesRTPStreamId,
+  useVP8,
+} from 'werift';
 import { ServerLog } from '../log/ServerLog.ts';
 
 export interface IceSettings {
@@ -66,6 +77,16 @@ export class PeerTransport {
       iceAdditionalHostAddresses: [...ice.announcedAddresses],
       icePortRange: ice.portRange,
       bundlePolicy: 'max-bundle',
+      codecs: {
+        audio: [useOPUS()],
+        // Chromium's bandwidth estimate starts low; start and floor bitrates let simulcast's upper
+        // layers flow from the start.
+        video: [useVP8({ parameters: 'x-google-start-bitrate=1000;x-google-min-bitrate=300' })],
+      },
+      headerExtensions: {
+        audio: [useSdesMid(), useAudioLevelIndication(), useAbsSendTime()],
+        video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
+      },
     });
     this.pc.onIceCandidate.subscribe((candidate: RTCIceCandidate | undefined) => {
       if (!candidate || this.closed) return;

@@ -5,7 +5,7 @@ import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import {
   type DataPacket,
   DataPacketSchema,
-  type DisconnectReason,
+  DisconnectReason,
   type ParticipantInfo,
   ParticipantInfo_State,
   type Room as RoomInfo,
@@ -15,6 +15,7 @@ import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts
 import { ServerLog } from '../log/ServerLog.ts';
 import { prepareRelay } from './dataRelay.ts';
 import { newSid } from './ids.ts';
+import { MediaRouter } from './MediaRouter.ts';
 import type { Participant } from './Participant.ts';
 import { LogThrottle, RateLimiter } from './RateLimiter.ts';
 
@@ -43,6 +44,10 @@ export class Room {
   private emptyTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly log = new ServerLog('room');
+  readonly router = new MediaRouter({
+    participants: () => this.participants,
+    broadcastUpdate: (p) => this.broadcastUpdate(p),
+  });
 
   constructor(
     readonly name: string,
@@ -135,7 +140,16 @@ export class Room {
     const info: ParticipantInfo = participant.toInfo();
     if (reason !== undefined) info.disconnectReason = reason;
     for (const p of this.members.values()) p.send({ case: 'update', value: { participants: [info] } });
-    this.log.info('participant left', { room: this.name, sid: participant.sid, reason });
+    this.log.info('participant left', {
+      room: this.name,
+      sid: participant.sid,
+      reason: reason === undefined ? 'none' : DisconnectReason[reason],
+    });
+    try {
+      this.router.onLeft(participant);
+    } catch (e) {
+      this.log.error('ending forwarding failed', { sid: participant.sid, error: e });
+    }
     participant.signal?.close();
     await participant.close();
     this.hooks.onParticipantLeft(this, participant);

@@ -89,6 +89,7 @@ export class SignalHandler {
         if (!p.publisher) return;
         const sdp = await p.publisher.answer(message.value.sdp);
         p.send({ case: 'answer', value: { type: 'answer', sdp, id: message.value.id } });
+        this.room.router.onPublisherOffer(p, message.value.sdp);
         return;
       }
       case 'answer':
@@ -131,6 +132,8 @@ export class SignalHandler {
         });
         return;
       case 'trackSetting':
+        this.room.router.applyTrackSettings(p, message.value);
+        return;
       case 'subscription':
       case 'subscriptionPermission':
       case 'updateLayers':
@@ -194,5 +197,6 @@ export class SignalHandler {
     p.touch();
     p.send({ case: 'trackPublished', value: { cid: request.cid, track } });
     this.room.broadcastUpdate(p);
+    this.room.router.onTrackPublished(p, track);
   }
 }

@@ -1,0 +1,125 @@
+// One published track forwarded to one subscriber: a send-only transceiver on the subscriber's
+// connection, the layer chosen for this subscriber, and per-subscriber copies of the packets (the
+// sender rewrites SSRC, payload type, sequence numbers and timestamps in the packet it is given).
+import type { RTCRtpSender, RTCRtpTransceiver, RtpPacket } from 'werift';
+import { StreamState, type VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { chooseLayer, type LayerWish } from './layerSelection.ts';
+import type { PublishedTrack } from './PublishedTrack.ts';
+import { isVp8KeyFrameStart } from './vp8.ts';
+
+export class DownTrack {
+  private currentRid: string | undefined;
+  private targetRid: string | undefined;
+  private waitingForKeyFrame: boolean;
+  private wish: LayerWish;
+  private streamState: StreamState | undefined;
+  private closed = false;
+  private readonly offPli: () => void;
+
+  constructor(
+    readonly track: PublishedTrack,
+    readonly subscriberSid: string,
+    readonly transceiver: RTCRtpTransceiver,
+    private readonly onStreamState: (state: StreamState) => void,
+    initialQuality: VideoQuality,
+  ) {
+    this.wish = { disabled: false, quality: initialQuality, width: 0, height: 0 };
+    this.waitingForKeyFrame = track.isVideo;
+    const { unSubscribe } = transceiver.sender.onPictureLossIndication.subscribe(() => {
+      if (this.currentRid !== undefined) track.requestKeyFrame(this.currentRid);
+    });
+    this.offPli = unSubscribe;
+    this.layersChanged();
+  }
+
+  get sender(): RTCRtpSender {
+    return this.transceiver.sender;
+  }
+
+  get forwardedRid(): string | undefined {
+    return this.currentRid;
+  }
+
+  /** The layer this subscriber should get (undefined while paused). */
+  get targetLayer(): string | undefined {
+    return this.targetRid;
+  }
+
+  get state(): StreamState | undefined {
+    return this.streamState;
+  }
+
+  /** A subscriber's wish for this track (from its track settings). */
+  setWish(wish: LayerWish): void {
+    this.wish = wish;
+    this.layersChanged();
+  }
+
+  /** Re-chooses the layer after layers came or went or the wish changed. */
+  layersChanged(): void {
+    if (this.closed) return;
+    const next = chooseLayer([...this.track.layers.keys()], this.track.info.layers, this.wish);
+    if (next === undefined) {
+      this.targetRid = undefined;
+      this.currentRid = undefined;
+      this.reportState(this.wish.disabled ? StreamState.PAUSED : this.streamState);
+      if (this.wish.disabled) this.waitingForKeyFrame = this.track.isVideo;
+      return;
+    }
+    if (next === this.currentRid) {
+      this.targetRid = next;
+      return;
+    }
+    this.targetRid = next;
+    if (!this.track.isVideo || this.currentRid === undefined) {
+      this.currentRid = next;
+      this.waitingForKeyFrame = this.track.isVideo;
+    }
+    this.track.requestKeyFrame(next);
+  }
+
+  /** Forwards one packet of layer `rid` if it is the layer this subscriber gets. */
+  forward(rid: string, packet: RtpPacket): void {
+    if (this.closed || this.targetRid === undefined) return;
+    if (this.track.isVideo) {
+      const keyFrame = isVp8KeyFrameStart(packet.payload);
+      if (rid === this.targetRid && rid !== this.currentRid) {
+        if (!keyFrame) return;
+        // Switch layers on a key frame; the sender continues its own numbering across the switch.
+        this.sender.replaceRTP(packet.header, true);
+        this.currentRid = rid;
+        this.waitingForKeyFrame = false;
+      }
+      if (rid !== this.currentRid) return;
+      if (this.waitingForKeyFrame) {
+        if (!keyFrame) {
+          this.track.requestKeyFrame(rid);
+          return;
+        }
+        this.waitingForKeyFrame = false;
+      }
+    } else if (rid !== this.currentRid) {
+      return;
+    }
+    const copy = packet.clone();
+    copy.header.extensions = [];
+    copy.header.extension = false;
+    this.reportState(StreamState.ACTIVE);
+    this.sender.sendRtp(copy).catch(() => {
+      // A send on a connection that is going away; the next packet tries again.
+    });
+  }
+
+  private reportState(state: StreamState | undefined): void {
+    if (state === undefined || state === this.streamState) return;
+    this.streamState = state;
+    this.onStreamState(state);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.offPli();
+    this.track.downTracks.delete(this);
+  }
+}

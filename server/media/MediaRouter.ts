@@ -1,0 +1,236 @@
+// Media forwarding inside one room: every published track goes to every other participant allowed
+// to subscribe, on a send-only transceiver of their subscriber connection with stream id
+// "<publisher sid>|<track sid>" and track id = the track sid. Subscriber connections are
+// renegotiated as tracks come and go.
+
+import sdpTransform from 'sdp-transform';
+import type { MediaStreamTrack, RTCRtpTransceiver } from 'werift';
+import { type TrackInfo, TrackType, VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import type { UpdateTrackSettings } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import { ServerLog } from '../log/ServerLog.ts';
+import { DownTrack } from './DownTrack.ts';
+import { qualityOfRid } from './layerSelection.ts';
+import type { Participant } from './Participant.ts';
+import { PublishedTrack } from './PublishedTrack.ts';
+
+export interface RouterHost {
+  participants(): Participant[];
+  /** A participant's description changed (tracks); everyone else is told. */
+  broadcastUpdate(participant: Participant): void;
+}
+
+/** Media section id → the track id of its "msid" attribute, for the sending sections of an offer. */
+export function sendingMidsOf(sdp: string): { mid: string; trackId: string; sending: boolean }[] {
+  const session = sdpTransform.parse(sdp);
+  const result: { mid: string; trackId: string; sending: boolean }[] = [];
+  for (const media of session.media) {
+    if (media.type !== 'audio' && media.type !== 'video') continue;
+    const mid = media.mid === undefined ? '' : String(media.mid);
+    const msid = typeof media.msid === 'string' ? media.msid : '';
+    const trackId = msid.split(' ')[1] ?? '';
+    const direction = media.direction ?? 'sendrecv';
+    result.push({
+      mid,
+      trackId,
+      sending: (direction === 'sendonly' || direction === 'sendrecv') && media.port !== 0,
+    });
+  }
+  return result;
+}
+
+export class MediaRouter {
+  private readonly log = new ServerLog('router');
+  private readonly pendingMedia = new Map<
+    Participant,
+    { transceiver: RTCRtpTransceiver; track: MediaStreamTrack }[]
+  >();
+  private readonly lastQualities = new Map<string, string>();
+
+  constructor(private readonly host: RouterHost) {}
+
+  /** Starts watching the media a participant sends on its publisher connection. */
+  watchPublisher(p: Participant): void {
+    p.publisher?.pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
+      transceiver.onTrack.subscribe((track) => this.onPublisherMedia(p, transceiver, track));
+    });
+  }
+
+  /** After the client's publisher offer was answered: learn which section carries which track. */
+  onPublisherOffer(p: Participant, offerSdp: string): void {
+    let sections: ReturnType<typeof sendingMidsOf>;
+    try {
+      sections = sendingMidsOf(offerSdp);
+    } catch (e) {
+      this.log.warn('publisher offer unreadable', { sid: p.sid, error: e });
+      return;
+    }
+    for (const section of sections) {
+      if (section.trackId) p.midToCid.set(section.mid, section.trackId);
+      const trackSid = p.trackCids.get(p.midToCid.get(section.mid) ?? '');
+      const track = trackSid ? p.tracks.get(trackSid) : undefined;
+      if (track && !section.sending && p.published.get(track.sid)?.transceiver) {
+        this.log.info('publisher stopped sending a track', { sid: p.sid, track: track.sid });
+        this.unpublish(p, track.sid, false);
+      } else if (track && section.sending) {
+        track.mid = section.mid;
+      }
+    }
+    this.resolvePending(p);
+  }
+
+  /** A track was published (add-track answered): forward it to everyone else. */
+  onTrackPublished(p: Participant, info: TrackInfo): void {
+    if (p.published.has(info.sid)) return;
+    const published = new PublishedTrack(info, p.sid);
+    p.published.set(info.sid, published);
+    for (const other of this.host.participants()) {
+      if (other !== p && this.subscribe(other, published)) void other.negotiateSubscriber();
+    }
+    this.resolvePending(p);
+  }
+
+  /** A new participant gets every track already published in the room (before its first offer). */
+  onJoined(p: Participant): void {
+    for (const other of this.host.participants()) {
+      if (other === p) continue;
+      for (const published of other.published.values()) this.subscribe(p, published);
+    }
+  }
+
+  /** A participant left: its tracks disappear from everyone, its subscriptions end. */
+  onLeft(p: Participant): void {
+    for (const trackSid of [...p.published.keys()]) this.unpublish(p, trackSid, false, false);
+    for (const down of p.downTracks.values()) down.close();
+    p.downTracks.clear();
+    this.pendingMedia.delete(p);
+  }
+
+  /** Removes a published track; the publisher is told when the server decided it. */
+  unpublish(p: Participant, trackSid: string, notifyPublisher: boolean, broadcast = true): void {
+    const published = p.published.get(trackSid);
+    if (!published) return;
+    p.published.delete(trackSid);
+    const downs = [...published.downTracks];
+    published.close();
+    for (const down of downs) {
+      const subscriber = this.host.participants().find((o) => o.sid === down.subscriberSid);
+      if (!subscriber) continue;
+      subscriber.downTracks.delete(trackSid);
+      try {
+        subscriber.subscriber?.pc.removeTrack(down.sender);
+      } catch (e) {
+        this.log.debug('removing a forwarded track failed', { sid: subscriber.sid, error: e });
+      }
+      void subscriber.negotiateSubscriber();
+    }
+    p.tracks.delete(trackSid);
+    for (const [cid, sid] of p.trackCids) if (sid === trackSid) p.trackCids.delete(cid);
+    if (notifyPublisher) p.send({ case: 'trackUnpublished', value: { trackSid } });
+    if (broadcast) {
+      p.touch();
+      this.host.broadcastUpdate(p);
+    }
+  }
+
+  /** Applies a subscriber's track settings (disable, quality, size) to its forwarded tracks. */
+  applyTrackSettings(p: Participant, settings: UpdateTrackSettings): void {
+    for (const trackSid of settings.trackSids) {
+      const down = p.downTracks.get(trackSid);
+      if (!down) continue;
+      down.setWish({
+        disabled: settings.disabled,
+        quality: settings.quality,
+        width: settings.width,
+        height: settings.height,
+      });
+      this.updateSubscribedQualities(down.track);
+    }
+  }
+
+  private subscribe(subscriber: Participant, published: PublishedTrack): boolean {
+    if (!subscriber.grants.canSubscribe || subscriber.left || !subscriber.subscriber) return false;
+    if (subscriber.downTracks.has(published.sid)) return false;
+    const pc = subscriber.subscriber.pc;
+    const kind = published.info.type === TrackType.AUDIO ? 'audio' : 'video';
+    const transceiver = pc.addTransceiver(kind, { direction: 'sendonly' });
+    transceiver.sender.streamIds = [published.streamId];
+    (transceiver.sender as { trackId: string }).trackId = published.sid;
+    const down = new DownTrack(
+      published,
+      subscriber.sid,
+      transceiver,
+      (state) =>
+        subscriber.send({
+          case: 'streamStateUpdate',
+          value: {
+            streamStates: [{ participantSid: published.publisherSid, trackSid: published.sid, state }],
+          },
+        }),
+      VideoQuality.HIGH,
+    );
+    published.downTracks.add(down);
+    subscriber.downTracks.set(published.sid, down);
+    if (!published.hadSubscriber) {
+      published.hadSubscriber = true;
+      const publisher = this.host.participants().find((o) => o.sid === published.publisherSid);
+      publisher?.send({ case: 'trackSubscribed', value: { trackSid: published.sid } });
+    }
+    this.updateSubscribedQualities(published);
+    return true;
+  }
+
+  private onPublisherMedia(p: Participant, transceiver: RTCRtpTransceiver, track: MediaStreamTrack): void {
+    if (!this.attachMedia(p, transceiver, track)) {
+      const list = this.pendingMedia.get(p) ?? [];
+      if (list.length < 32) list.push({ transceiver, track });
+      this.pendingMedia.set(p, list);
+    }
+  }
+
+  private attachMedia(p: Participant, transceiver: RTCRtpTransceiver, track: MediaStreamTrack): boolean {
+    const cid = p.midToCid.get(transceiver.mid ?? '');
+    const trackSid = cid ? p.trackCids.get(cid) : undefined;
+    const published = trackSid ? p.published.get(trackSid) : undefined;
+    if (!published) return false;
+    published.attach(transceiver, track);
+    this.updateSubscribedQualities(published);
+    return true;
+  }
+
+  private resolvePending(p: Participant): void {
+    const list = this.pendingMedia.get(p);
+    if (!list) return;
+    this.pendingMedia.set(
+      p,
+      list.filter((m) => !this.attachMedia(p, m.transceiver, m.track)),
+    );
+  }
+
+  /** Tells a simulcast publisher which qualities someone receives (dynacast). */
+  private updateSubscribedQualities(published: PublishedTrack): void {
+    if (!published.isVideo || published.info.layers.length < 2) return;
+    const wanted = new Set<VideoQuality>();
+    for (const down of published.downTracks) {
+      const rid = down.targetLayer;
+      const q = rid === undefined ? undefined : (qualityOfRid(rid) ?? VideoQuality.HIGH);
+      if (q !== undefined) wanted.add(q);
+    }
+    const qualities = [VideoQuality.LOW, VideoQuality.MEDIUM, VideoQuality.HIGH].map((quality) => ({
+      quality,
+      enabled: wanted.has(quality) || (published.layers.size === 0 && published.downTracks.size > 0),
+    }));
+    const key = JSON.stringify(qualities);
+    if (this.lastQualities.get(published.sid) === key) return;
+    this.lastQualities.set(published.sid, key);
+    const publisher = this.host.participants().find((o) => o.sid === published.publisherSid);
+    const codec = published.info.mimeType.split('/')[1]?.toLowerCase() ?? 'vp8';
+    publisher?.send({
+      case: 'subscribedQualityUpdate',
+      value: {
+        trackSid: published.sid,
+        subscribedQualities: qualities,
+        subscribedCodecs: [{ codec, qualities }],
+      },
+    });
+  }
+}

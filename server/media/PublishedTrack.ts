@@ -1,0 +1,77 @@
+// A track a participant publishes: its description, the media arriving for it on the publisher's
+// connection (one stream, or one per simulcast layer), and the subscribers it is forwarded to.
+import type { MediaStreamTrack, RTCRtpTransceiver, RtpPacket } from 'werift';
+import { type TrackInfo, TrackType } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { ServerLog } from '../log/ServerLog.ts';
+import type { DownTrack } from './DownTrack.ts';
+
+const KEY_FRAME_REQUEST_INTERVAL_MS = 300;
+
+export class PublishedTrack {
+  /** Arriving streams by rid ("" without simulcast). */
+  readonly layers = new Map<string, MediaStreamTrack>();
+  readonly downTracks = new Set<DownTrack>();
+  transceiver: RTCRtpTransceiver | undefined;
+  hadSubscriber = false;
+  private lastKeyFrameRequest = new Map<string, number>();
+  private readonly unsubscribers: (() => void)[] = [];
+  private readonly log = new ServerLog('track');
+  /** Called with each audio packet (for speaker detection). */
+  onAudioPacket: ((packet: RtpPacket) => void) | undefined;
+
+  constructor(
+    readonly info: TrackInfo,
+    readonly publisherSid: string,
+  ) {}
+
+  get sid(): string {
+    return this.info.sid;
+  }
+
+  get isVideo(): boolean {
+    return this.info.type === TrackType.VIDEO;
+  }
+
+  get streamId(): string {
+    return `${this.publisherSid}|${this.info.sid}`;
+  }
+
+  /** Attaches an arriving stream of the publisher's connection. */
+  attach(transceiver: RTCRtpTransceiver, track: MediaStreamTrack): void {
+    this.transceiver = transceiver;
+    const rid = track.rid ?? '';
+    if (this.layers.get(rid) === track) return;
+    this.layers.set(rid, track);
+    this.log.info('media arriving', { track: this.sid, rid, kind: track.kind });
+    const { unSubscribe } = track.onReceiveRtp.subscribe((packet) => this.onRtp(rid, packet));
+    this.unsubscribers.push(unSubscribe);
+    for (const down of this.downTracks) down.layersChanged();
+  }
+
+  private onRtp(rid: string, packet: RtpPacket): void {
+    if (!this.isVideo) this.onAudioPacket?.(packet);
+    for (const down of this.downTracks) down.forward(rid, packet);
+  }
+
+  /** Asks the publisher for a key frame on one layer, at most once per interval. */
+  requestKeyFrame(rid: string): void {
+    if (!this.isVideo) return;
+    const track = this.layers.get(rid);
+    const ssrc = track?.ssrc ?? track?.header?.ssrc;
+    if (!this.transceiver || ssrc === undefined) return;
+    const now = Date.now();
+    if (now - (this.lastKeyFrameRequest.get(rid) ?? 0) < KEY_FRAME_REQUEST_INTERVAL_MS) return;
+    this.lastKeyFrameRequest.set(rid, now);
+    this.transceiver.receiver.sendRtcpPLI(ssrc).catch((e: unknown) => {
+      this.log.debug('key frame request failed', { track: this.sid, error: e });
+    });
+  }
+
+  /** Stops forwarding: every subscriber loses this track. */
+  close(): void {
+    for (const u of this.unsubscribers.splice(0)) u();
+    for (const down of [...this.downTracks]) down.close();
+    this.downTracks.clear();
+    this.layers.clear();
+  }
+}
