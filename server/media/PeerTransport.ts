@@ -2,16 +2,16 @@
 // candidates wait until a remote description exists; local candidates are announced only for the
 // configured addresses (werift also gathers the machine's other addresses).
 import {
+  useAbsSendTime as absSendTimeExtension,
+  useAudioLevelIndication as audioLevelExtension,
+  useSdesMid as midExtension,
+  useOPUS as opusCodec,
   type RTCDataChannel,
   type RTCIceCandidate,
   RTCPeerConnection,
-  useAbsSendTime,
-  useAudioLevelIndication,
-  useOPUS,
-  useRepairedRtpStreamId,
-  useSdesMid,
-  useSdesRTPStreamId,
-  useVP8,
+  useRepairedRtpStreamId as repairedRidExtension,
+  useSdesRTPStreamId as ridExtension,
+  useVP8 as vp8Codec,
 } from 'werift';
 import { ServerLog } from '../log/ServerLog.ts';
 
@@ -78,14 +78,14 @@ export class PeerTransport {
       icePortRange: ice.portRange,
       bundlePolicy: 'max-bundle',
       codecs: {
-        audio: [useOPUS()],
+        audio: [opusCodec()],
         // Chromium's bandwidth estimate starts low; start and floor bitrates let simulcast's upper
         // layers flow from the start.
-        video: [useVP8({ parameters: 'x-google-start-bitrate=1000;x-google-min-bitrate=300' })],
+        video: [vp8Codec({ parameters: 'x-google-start-bitrate=1000;x-google-min-bitrate=300' })],
       },
       headerExtensions: {
-        audio: [useSdesMid(), useAudioLevelIndication(), useAbsSendTime()],
-        video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
+        audio: [midExtension(), audioLevelExtension(), absSendTimeExtension()],
+        video: [midExtension(), ridExtension(), repairedRidExtension(), absSendTimeExtension()],
       },
     });
     this.pc.onIceCandidate.subscribe((candidate: RTCIceCandidate | undefined) => {
