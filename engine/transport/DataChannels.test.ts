@@ -165,6 +165,19 @@ describe('resending reliable packets after a resume', () => {
     ]);
   });
 
+  it('after the resume sends once what was deferred after the resend', async () => {
+    const { dc, host, reliable } = setUp();
+    await dc.sendDataPacket(userPacket(), Reliability.reliable); // 1, delivered
+    host.isReconnecting = true;
+    await dc.sendDataPacket(userPacket(), Reliability.reliable); // 2, deferred
+    dc.resendReliableMessages(1); // the reconnect response: server has 1
+    await dc.sendDataPacket(userPacket(), Reliability.reliable); // 3, deferred after the resend
+    host.isReconnecting = false;
+    dc.sendDeferredReliableMessages();
+    dc.sendDeferredReliableMessages();
+    expect(sentSequences(reliable)).toEqual([1, 2, 3]);
+  });
+
   it('warns without a reliable channel', () => {
     const { dc } = setUp({ publisherChannels: false });
     dc.resendReliableMessages(0);

@@ -84,6 +84,8 @@ export class DataChannels {
   reliableSequence = 1;
   readonly dataPacketBuffer = new DataPacketBuffer();
   readonly receivedSequences: ReceivedSequences;
+  /** The highest reliable sequence handed to the channel (sent or resent). */
+  private lastSentSequence = 0;
 
   constructor(
     private readonly host: DataChannelsHost,
@@ -166,6 +168,7 @@ export class DataChannels {
   /** Back to a fresh connection: numbering from 1, nothing buffered, no senders remembered. */
   reset(): void {
     this.reliableSequence = 1;
+    this.lastSentSequence = 0;
     this.dataPacketBuffer.clear();
     this.receivedSequences.clear();
   }
@@ -212,6 +215,7 @@ export class DataChannels {
     }
     logger.fine(`sendDataPacket(label:${channel.label}, sequence:${packet.sequence})`);
     channel.send(message);
+    if (reliability === Reliability.reliable) this.lastSentSequence = packet.sequence;
     if (reliability === Reliability.reliable)
       this.dataPacketBuffer.alignBufferedAmount(channel.bufferedAmount);
   }
@@ -234,9 +238,33 @@ export class DataChannels {
     for (const entry of entries) {
       try {
         channel.send(entry.message);
+        this.lastSentSequence = Math.max(this.lastSentSequence, entry.sequence);
         logger.fine(`Resent reliable message with sequence ${entry.sequence}`);
       } catch (error) {
         logger.warning(`Failed to resend reliable message ${entry.sequence}: ${errorText(error)}`, error);
+      }
+    }
+  }
+
+  /**
+   * Sends the reliable packets deferred after the resume's resend, once the resume is over;
+   * without this, a packet sent between the reconnect response and the end of the resume would
+   * stay in the buffer unsent.
+   */
+  sendDeferredReliableMessages(): void {
+    const channel = this.reliableChannel;
+    if (channel === null) return;
+    for (const entry of this.dataPacketBuffer.getAll()) {
+      if (entry.sequence <= this.lastSentSequence) continue;
+      try {
+        channel.send(entry.message);
+        this.lastSentSequence = entry.sequence;
+        logger.fine(`Sent deferred reliable message with sequence ${entry.sequence}`);
+      } catch (error) {
+        logger.warning(
+          `Failed to send deferred reliable message ${entry.sequence}: ${errorText(error)}`,
+          error,
+        );
       }
     }
   }

@@ -1,18 +1,8 @@
 // The Engine's join and signal handling against a scripted signalling server (real WebSocket on
 // 127.0.0.1) with small fake peer connections: the bookkeeping cases real WebRTC cannot stage.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  ConnectionState,
-  DisconnectReason,
-  type KestrixEvent,
-  LogLevel,
-  MediaConnectException,
-} from '../core/index.ts';
-import type { JoinResponseSchema } from '../protocol/index.ts';
-import { ClientConfigSetting, type MessageInitShape, SignalTarget } from '../protocol/index.ts';
-import { ScriptedSignalServer, type ServerConnection } from '../signal/testing/ScriptedSignalServer.ts';
-import { createSignalTestPlatform } from '../signal/testing/signalTestPlatform.ts';
-import { Engine } from './Engine.ts';
+import { ConnectionState, DisconnectReason, LogLevel, MediaConnectException } from '../core/index.ts';
+import { ClientConfigSetting, SignalTarget } from '../protocol/index.ts';
 import {
   EngineAttemptReconnectEvent,
   EngineConnectedEvent,
@@ -20,79 +10,28 @@ import {
   EngineJoinResponseEvent,
   EngineTrackAddedEvent,
 } from './EngineEvents.ts';
-import { FakePeerConnection } from './testing/FakePeerConnection.ts';
 import { captureLogs } from './testing/logCapture.ts';
+import {
+  type JoinInit,
+  SCRIPTED_JOIN,
+  type ScriptedEngine,
+  scriptedEngine,
+  tick,
+} from './testing/scriptedEngine.ts';
 
-const OPTIONS = { timeouts: { connection: 2_000, debounce: 5 } };
-const ROOM_OPTIONS = { adaptiveStream: false };
-type JoinInit = MessageInitShape<typeof JoinResponseSchema>;
-
-const JOIN: JoinInit = {
-  participant: { sid: 'PA_me', identity: 'me' },
-  subscriberPrimary: true,
-  serverVersion: '1.0.0',
-  iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'secret-credential' }],
-};
-
-interface Harness {
-  server: ScriptedSignalServer;
-  connection: ServerConnection;
-  engine: Engine;
-  pcs: FakePeerConnection[];
-  events: KestrixEvent[];
-  connected: Promise<void>;
-  publisher(): FakePeerConnection;
-  subscriber(): FakePeerConnection;
-}
-
+const JOIN = SCRIPTED_JOIN;
+type Harness = ScriptedEngine;
 const harnesses: Harness[] = [];
 let logs: ReturnType<typeof captureLogs> | undefined;
 afterEach(async () => {
-  for (const h of harnesses.splice(0)) {
-    await h.engine.dispose();
-    await h.server.close();
-  }
+  for (const h of harnesses.splice(0)) await h.close();
   logs?.stop();
   logs = undefined;
   vi.restoreAllMocks();
 });
 
-const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** An Engine whose connect has received `join`; the primary is not connected yet. */
 async function joinedEngine(join: JoinInit = JOIN): Promise<Harness> {
-  const server = await ScriptedSignalServer.start();
-  const pcs: FakePeerConnection[] = [];
-  const platform = {
-    ...createSignalTestPlatform(),
-    createPeerConnection: (configuration: RTCConfiguration) => {
-      const pc = new FakePeerConnection(configuration);
-      pcs.push(pc);
-      return pc.asPeerConnection();
-    },
-  };
-  const engine = new Engine(platform);
-  const events: KestrixEvent[] = [];
-  engine.events.listen((e) => {
-    events.push(e);
-  });
-  const connected = engine.connect(server.url(), 'token-1', OPTIONS, ROOM_OPTIONS);
-  connected.catch(() => undefined);
-  const connection = await server.connection(0);
-  while (engine.connectionState !== ConnectionState.connected) await tick(2);
-  const joined = engine.events.waitFor(EngineJoinResponseEvent, { duration: 2_000 });
-  connection.send({ message: { case: 'join', value: join } });
-  await joined;
-  const h: Harness = {
-    server,
-    connection,
-    engine,
-    pcs,
-    events,
-    connected,
-    publisher: () => pcs[0],
-    subscriber: () => pcs[1],
-  };
+  const h = await scriptedEngine(join);
   harnesses.push(h);
   return h;
 }

@@ -236,6 +236,7 @@ export class Reconnection {
       logger.fine('resumeConnection: primary connected');
     }
     this.isReconnecting = false;
+    engine.data.sendDeferredReliableMessages();
     engine.events.emit(new EngineResumedEvent());
   }
 

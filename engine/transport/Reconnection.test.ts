@@ -1,0 +1,209 @@
+// The reconnect schedule and the choice between resume and full restart, on a scripted
+// signalling server (real sockets) with the Engine's clock under the test's control.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DisconnectReason, type KestrixEvent, Reliability } from '../core/index.ts';
+import {
+  ClientConfigSetting,
+  create,
+  DataPacketSchema,
+  decodeDataPacket,
+  LeaveRequest_Action,
+} from '../protocol/index.ts';
+import { ManualClock } from '../signal/testing/ManualClock.ts';
+import {
+  EngineAttemptReconnectEvent,
+  EngineDisconnectedEvent,
+  EngineFullRestartingEvent,
+  EngineResumedEvent,
+  EngineResumingEvent,
+  SignalReconnectedEvent,
+} from './EngineEvents.ts';
+import { leaveReasonToDisconnectReason, RECONNECT_DELAYS_MS } from './Reconnection.ts';
+import {
+  type JoinInit,
+  SCRIPTED_JOIN,
+  type ScriptedEngine,
+  scriptedEngine,
+  until,
+} from './testing/scriptedEngine.ts';
+
+const harnesses: ScriptedEngine[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.close();
+});
+
+async function connectedEngine(
+  join: JoinInit = SCRIPTED_JOIN,
+): Promise<{ h: ScriptedEngine; clock: ManualClock }> {
+  const clock = new ManualClock(Date.now());
+  const h = await scriptedEngine(join, clock);
+  harnesses.push(h);
+  (join.subscriberPrimary === false ? h.publisher() : h.subscriber()).setConnectionState('connected');
+  await h.connected;
+  return { h, clock };
+}
+
+const ofType = <T extends KestrixEvent>(
+  events: KestrixEvent[],
+  type: abstract new (...args: never[]) => T,
+): T[] => events.filter((e): e is T => e instanceof type);
+
+describe('reconnect schedule', () => {
+  it('retries on the delay table while the server stays down, then gives up after the tenth attempt', async () => {
+    const { h, clock } = await connectedEngine();
+    await h.server.close();
+    for (let i = 0; i < 10; i += 1) {
+      await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === i + 1);
+      expect(ofType(h.events, EngineAttemptReconnectEvent)[i]).toEqual(
+        new EngineAttemptReconnectEvent(i + 1, 10, RECONNECT_DELAYS_MS[i]),
+      );
+      clock.advance(RECONNECT_DELAYS_MS[i]);
+    }
+    expect(RECONNECT_DELAYS_MS).toEqual([0, 300, 1200, 2700, 4800, 7000, 7000, 7000, 7000, 7000]);
+    await until(() =>
+      ofType(h.events, EngineDisconnectedEvent).some(
+        (e) => e.reason === DisconnectReason.reconnectAttemptsExceeded,
+      ),
+    );
+    expect(h.engine.isClosed).toBe(true);
+    expect(ofType(h.events, EngineAttemptReconnectEvent)).toHaveLength(10);
+    // The first attempt was a resume; its socket failure made every later one a full restart.
+    expect(ofType(h.events, EngineResumingEvent)).toHaveLength(1);
+    expect(ofType(h.events, EngineFullRestartingEvent)).toHaveLength(9);
+  });
+
+  it('disconnect while an attempt is pending cancels the series and reports clientInitiated', async () => {
+    const { h, clock } = await connectedEngine();
+    await h.server.close();
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+    clock.advance(0);
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 2);
+    expect(h.engine.isReconnectPending).toBe(true);
+    await h.engine.disconnect();
+    await until(() => ofType(h.events, EngineDisconnectedEvent).length > 0);
+    expect(ofType(h.events, EngineDisconnectedEvent).map((e) => e.reason)).toEqual([
+      DisconnectReason.clientInitiated,
+    ]);
+    clock.advance(60_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ofType(h.events, EngineAttemptReconnectEvent)).toHaveLength(2);
+    expect(ofType(h.events, EngineFullRestartingEvent)).toHaveLength(0);
+  });
+});
+
+describe('resume or full restart', () => {
+  it.each([
+    {
+      cause: 'publisher failed',
+      start: (h: ScriptedEngine) => h.publisher().setConnectionState('failed'),
+      full: true,
+    },
+    {
+      cause: 'publisher disconnected',
+      start: (h: ScriptedEngine) => h.publisher().setConnectionState('disconnected'),
+      full: false,
+    },
+    { cause: 'signalling lost', start: (h: ScriptedEngine) => void h.connection.close(), full: false },
+    {
+      cause: 'leave with RESUME',
+      start: (h: ScriptedEngine) =>
+        h.connection.send({ message: { case: 'leave', value: { action: LeaveRequest_Action.RESUME } } }),
+      full: true,
+    },
+    {
+      cause: 'leave with RECONNECT',
+      start: (h: ScriptedEngine) =>
+        h.connection.send({ message: { case: 'leave', value: { action: LeaveRequest_Action.RECONNECT } } }),
+      full: true,
+    },
+  ])('$cause → full restart: $full', async ({ start, full }) => {
+    const { h, clock } = await connectedEngine();
+    start(h);
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+    clock.advance(0);
+    await until(() => ofType(h.events, full ? EngineFullRestartingEvent : EngineResumingEvent).length === 1);
+    expect(ofType(h.events, full ? EngineResumingEvent : EngineFullRestartingEvent)).toHaveLength(0);
+  });
+
+  it('with resume disabled by the server every attempt is a full restart', async () => {
+    const { h, clock } = await connectedEngine({
+      ...SCRIPTED_JOIN,
+      clientConfiguration: { resumeConnection: ClientConfigSetting.DISABLED },
+    });
+    await h.connection.close();
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+    clock.advance(0);
+    await until(() => ofType(h.events, EngineFullRestartingEvent).length === 1);
+    expect(ofType(h.events, EngineResumingEvent)).toHaveLength(0);
+  });
+
+  it('ignores a leave with DISCONNECT while the signalling is reconnecting', async () => {
+    const { h } = await connectedEngine();
+    h.server.upgradeDelayMs = 500; // keeps the resume socket in "reconnecting"
+    await h.connection.close();
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+    // The schedule's first attempt is due now; the clock is not moved, so drive it by hand.
+    const resuming = h.engine.reconnection.resumeConnection('ClientDisconnectReason.signal');
+    resuming.catch(() => undefined);
+    await until(() => h.engine.connectionState === 'ConnectionState.reconnecting');
+    await h.engine.reconnection.onLeave({
+      canReconnect: false,
+      action: LeaveRequest_Action.DISCONNECT,
+      reason: 4,
+      regions: undefined,
+    } as never);
+    expect(ofType(h.events, EngineDisconnectedEvent)).toHaveLength(0);
+    expect(h.engine.isClosed).toBe(false);
+  });
+});
+
+describe('reconnect response', () => {
+  it("resends everything after lastMessageSeq (the outage's packet too) before SignalReconnectedEvent", async () => {
+    const { h, clock } = await connectedEngine({ ...SCRIPTED_JOIN, subscriberPrimary: false });
+    const reliable = h.publisher().channels[1];
+    expect(reliable.label).toBe('_reliable');
+    reliable.open();
+    reliable.bufferedAmount = 1 << 20;
+    h.engine.data.reliableSequence = 3;
+    const packet = () =>
+      create(DataPacketSchema, { value: { case: 'user', value: { payload: new Uint8Array([1]) } } });
+    for (let i = 0; i < 5; i += 1) await h.engine.sendDataPacket(packet(), Reliability.reliable);
+    const sequences = () => reliable.sent.map((m) => decodeDataPacket(m).sequence);
+    expect(sequences()).toEqual([3, 4, 5, 6, 7]);
+
+    let sentAtReconnected = -1;
+    h.engine.events.on(SignalReconnectedEvent, () => {
+      sentAtReconnected = reliable.sent.length;
+    });
+    await h.connection.close();
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+    await h.engine.sendDataPacket(packet(), Reliability.reliable); // 8, during the outage: deferred
+    expect(sequences()).toEqual([3, 4, 5, 6, 7]);
+    clock.advance(0);
+    const resumed = await h.server.connection(1);
+    expect(resumed.query).toContainEqual(['reconnect', '1']);
+    await until(() => h.engine.connectionState === 'ConnectionState.connected');
+    resumed.send({ message: { case: 'reconnect', value: { lastMessageSeq: 5 } } });
+    await until(() => ofType(h.events, EngineResumedEvent).length === 1);
+    expect(sentAtReconnected).toBe(8); // 6, 7 and the deferred 8 resent before the event
+    expect(sequences()).toEqual([3, 4, 5, 6, 7, 6, 7, 8]);
+    expect(h.engine.data.dataPacketBuffer.getAll().map((e) => e.sequence)).toEqual([6, 7, 8]);
+    expect(h.publisher().configurations.length).toBe(2); // setConfiguration after the response
+  });
+});
+
+describe('leave reasons', () => {
+  it.each([
+    [0, DisconnectReason.unknown],
+    [1, DisconnectReason.clientInitiated],
+    [2, DisconnectReason.duplicateIdentity],
+    [3, DisconnectReason.serverShutdown],
+    [4, DisconnectReason.participantRemoved],
+    [5, DisconnectReason.roomDeleted],
+    [6, DisconnectReason.stateMismatch],
+    [7, DisconnectReason.joinFailure],
+    [10, DisconnectReason.unknown],
+  ])('protocol reason %i → %s', (reason, expected) => {
+    expect(leaveReasonToDisconnectReason(reason)).toBe(expected);
+  });
+});
