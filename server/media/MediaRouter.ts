@@ -50,9 +50,18 @@ export class MediaRouter {
 
   /** Starts watching the media a participant sends on its publisher connection. */
   watchPublisher(p: Participant): void {
-    p.publisher?.pc.onRemoteTransceiverAdded.subscribe((transceiver) => {
+    const pc = p.publisher?.pc;
+    if (!pc) return;
+    const watched = new WeakSet<RTCRtpTransceiver>();
+    pc.ontrack = (event) => {
+      const transceiver = event.transceiver;
+      if (watched.has(transceiver)) return;
+      watched.add(transceiver);
+      // One stream per SSRC, or one per simulcast layer (some appear only when their first packet does).
+      for (const track of transceiver.receiver.tracks) this.onPublisherMedia(p, transceiver, track);
       transceiver.onTrack.subscribe((track) => this.onPublisherMedia(p, transceiver, track));
-    });
+      if (transceiver.receiver.tracks.length === 0) this.onPublisherMedia(p, transceiver, event.track);
+    };
   }
 
   /** After the client's publisher offer was answered: learn which section carries which track. */
@@ -188,7 +197,7 @@ export class MediaRouter {
   }
 
   private attachMedia(p: Participant, transceiver: RTCRtpTransceiver, track: MediaStreamTrack): boolean {
-    const cid = p.midToCid.get(transceiver.mid ?? '');
+    const cid = transceiver.receiver.remoteTrackId ?? p.midToCid.get(transceiver.mid ?? '');
     const trackSid = cid ? p.trackCids.get(cid) : undefined;
     const published = trackSid ? p.published.get(trackSid) : undefined;
     if (!published) return false;

@@ -2,12 +2,14 @@
 // peer connections (@roamhq/wrtc) with the publisher's data channels, answering the server's
 // subscriber offers and trickling candidates both ways.
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
-import { RTCPeerConnection } from '@roamhq/wrtc';
+import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
 import { WebSocket } from 'ws';
 import {
   type DataPacket,
   DataPacketSchema,
   SignalTarget,
+  TrackSource,
+  TrackType,
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import {
   type JoinResponse,
@@ -24,6 +26,21 @@ export interface ConnectOptions {
   tokenInQuery?: boolean;
   reconnect?: boolean;
   sid?: string;
+}
+
+export interface ReceivedTrack {
+  streamId: string;
+  trackId: string;
+  kind: string;
+  track: MediaStreamTrack;
+  /** Frames (video) or audio callbacks seen so far. */
+  frames: number;
+}
+
+/** A synthetic source feeding a published track until stopped. */
+export interface SyntheticSource {
+  track: MediaStreamTrack;
+  stop(): void;
 }
 
 export interface ReceivedData {
@@ -50,6 +67,9 @@ export class TestClient {
     publisher: [],
     subscriber: [],
   };
+  readonly tracks: ReceivedTrack[] = [];
+  private readonly sources: SyntheticSource[] = [];
+  private readonly sinks: { stop(): void }[] = [];
   private nextSequence = 1;
   private closed = false;
   private work: Promise<void> = Promise.resolve();
@@ -126,12 +146,42 @@ export class TestClient {
 
   /** Creates the publisher with its two data channels and negotiates it. */
   async publishData(): Promise<void> {
-    if (!this.publisher) this.publisher = this.createPeer('publisher');
-    const pc = this.publisher;
+    const pc = this.ensurePublisher();
     this.reliable = pc.createDataChannel('_reliable', { ordered: true });
     this.lossy = pc.createDataChannel('_lossy', { ordered: false, maxRetransmits: 0 });
     await this.negotiatePublisher(false);
     await this.waitUntil(() => this.reliable?.readyState === 'open', 'reliable channel open');
+  }
+
+  private ensurePublisher(): RTCPeerConnection {
+    if (!this.publisher) this.publisher = this.createPeer('publisher');
+    return this.publisher;
+  }
+
+  /**
+   * Publishes a synthetic camera (moving gray frames, 320x240) or microphone (a tone): add-track
+   * request, send-only transceiver, offer. Resolves with the server's track info once answered.
+   */
+  async publishTrack(kind: 'audio' | 'video'): Promise<ResponseValue<'trackPublished'>> {
+    const pc = this.ensurePublisher();
+    const source = kind === 'video' ? videoSource() : audioSource();
+    this.sources.push(source);
+    const cid = source.track.id;
+    this.send({
+      case: 'addTrack',
+      value: {
+        cid,
+        name: kind === 'video' ? 'camera' : 'microphone',
+        type: kind === 'video' ? TrackType.VIDEO : TrackType.AUDIO,
+        source: kind === 'video' ? TrackSource.CAMERA : TrackSource.MICROPHONE,
+        width: kind === 'video' ? 320 : 0,
+        height: kind === 'video' ? 240 : 0,
+      },
+    });
+    const published = await this.waitFor('trackPublished', (v) => v.cid === cid);
+    pc.addTransceiver(source.track, { direction: 'sendonly', streams: [new MediaStream([source.track])] });
+    await this.negotiatePublisher(false);
+    return published;
   }
 
   async negotiatePublisher(iceRestart: boolean): Promise<void> {
@@ -265,6 +315,27 @@ export class TestClient {
     };
     pc.onconnectionstatechange = () => this.wake();
     if (target === 'subscriber') {
+      pc.ontrack = (e) => {
+        const received: ReceivedTrack = {
+          streamId: e.streams[0]?.id ?? '',
+          trackId: e.track.id,
+          kind: e.track.kind,
+          track: e.track,
+          frames: 0,
+        };
+        this.tracks.push(received);
+        const sink =
+          e.track.kind === 'video'
+            ? new nonstandard.RTCVideoSink(e.track)
+            : new nonstandard.RTCAudioSink(e.track);
+        const count = () => {
+          received.frames += 1;
+        };
+        if (sink instanceof nonstandard.RTCVideoSink) sink.onframe = count;
+        else sink.ondata = count;
+        this.sinks.push(sink);
+        this.wake();
+      };
       pc.ondatachannel = (e) => {
         const channel = e.channel;
         channel.binaryType = 'arraybuffer';
@@ -333,6 +404,8 @@ export class TestClient {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const source of this.sources.splice(0)) source.stop();
+    for (const sink of this.sinks.splice(0)) sink.stop();
     this.ws?.removeAllListeners();
     this.ws?.on('error', () => {});
     this.ws?.terminate();
@@ -340,4 +413,48 @@ export class TestClient {
     this.subscriber?.close();
     for (const w of [...this.waiters]) w();
   }
+}
+
+function videoSource(): SyntheticSource {
+  const source = new nonstandard.RTCVideoSource();
+  const width = 320;
+  const height = 240;
+  const data = new Uint8Array(width * height * 1.5);
+  let n = 0;
+  const timer = setInterval(() => {
+    data.fill((n * 7) % 255, 0, width * height);
+    data.fill(128, width * height);
+    n += 1;
+    source.onFrame({ width, height, data });
+  }, 50);
+  const track = source.createTrack();
+  return {
+    track,
+    stop() {
+      clearInterval(timer);
+      track.stop();
+    },
+  };
+}
+
+function audioSource(): SyntheticSource {
+  const source = new nonstandard.RTCAudioSource();
+  const sampleRate = 48_000;
+  const samples = new Int16Array(sampleRate / 100);
+  let t = 0;
+  const timer = setInterval(() => {
+    for (let i = 0; i < samples.length; i++) {
+      samples[i] = Math.round(Math.sin((2 * Math.PI * 440 * (t + i)) / sampleRate) * 8000);
+    }
+    t += samples.length;
+    source.onData({ samples, sampleRate });
+  }, 10);
+  const track = source.createTrack();
+  return {
+    track,
+    stop() {
+      clearInterval(timer);
+      track.stop();
+    },
+  };
 }

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ParticipantInfo_State,
+  StreamState,
+  TrackType,
+} from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
+
+let stack: TestMediaStack | undefined;
+afterEach(async () => {
+  await stack?.close();
+  stack = undefined;
+});
+
+describe('media forwarding', () => {
+  it('forwards a published video and audio track to another participant under "<sid>|<track sid>"', async () => {
+    stack = await startTestMediaStack();
+    const alice = await stack.join('m', 'alice');
+    const bob = await stack.join('m', 'bob');
+    const video = await alice.publishTrack('video');
+    const audio = await alice.publishTrack('audio');
+    expect(video.track?.sid).toMatch(/^TR_/);
+    expect(video.track?.type).toBe(TrackType.VIDEO);
+    expect(video.track?.mimeType).toBe('video/VP8');
+    expect(alice.count('trackSubscribed')).toBeGreaterThan(0);
+
+    // Bob sees the tracks in alice's description and receives the media.
+    await bob.waitFor('update', (u) =>
+      u.participants.some((p) => p.identity === 'alice' && p.tracks.length === 2),
+    );
+    for (const published of [video, audio]) {
+      const sid = published.track?.sid ?? '';
+      await bob.waitUntil(() => bob.tracks.some((t) => t.trackId === sid), `track ${sid}`);
+      const received = bob.tracks.find((t) => t.trackId === sid);
+      expect(received?.streamId).toBe(`${alice.sid}|${sid}`);
+      await bob.waitUntil(() => (received?.frames ?? 0) > 5, `media of ${sid}`);
+    }
+    const state = await bob.waitFor('streamStateUpdate');
+    expect(state.streamStates[0]).toMatchObject({ participantSid: alice.sid, state: StreamState.ACTIVE });
+  });
+
+  it('gives a participant joining later the tracks already published, starting with a picture', async () => {
+    stack = await startTestMediaStack();
+    const alice = await stack.join('m', 'alice');
+    const video = await alice.publishTrack('video');
+    await new Promise((r) => setTimeout(r, 500));
+    const carol = await stack.join('m', 'carol');
+    expect(carol.join?.otherParticipants[0]?.tracks.map((t) => t.sid)).toEqual([video.track?.sid]);
+    await carol.waitUntil(() => (carol.tracks[0]?.frames ?? 0) > 3, 'frames for the late joiner');
+  });
+
+  it('pauses a track the subscriber disables and resumes it when enabled again', async () => {
+    stack = await startTestMediaStack();
+    const alice = await stack.join('m', 'alice');
+    const bob = await stack.join('m', 'bob');
+    const video = await alice.publishTrack('video');
+    const sid = video.track?.sid ?? '';
+    await bob.waitUntil(() => (bob.tracks[0]?.frames ?? 0) > 3, 'frames');
+    bob.send({ case: 'trackSetting', value: { trackSids: [sid], disabled: true } });
+    await bob.waitFor('streamStateUpdate', (u) => u.streamStates.some((s) => s.state === StreamState.PAUSED));
+    await new Promise((r) => setTimeout(r, 300));
+    const paused = bob.tracks[0].frames;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(bob.tracks[0].frames - paused).toBeLessThanOrEqual(1);
+    const from = bob.responses.length;
+    bob.send({ case: 'trackSetting', value: { trackSids: [sid], disabled: false } });
+    await bob.waitFor(
+      'streamStateUpdate',
+      (u) => u.streamStates.some((s) => s.state === StreamState.ACTIVE),
+      from,
+    );
+    await bob.waitUntil(() => bob.tracks[0].frames > paused + 3, 'frames again');
+  });
+
+  it("removes a leaving publisher's tracks from subscribers", async () => {
+    stack = await startTestMediaStack();
+    const alice = await stack.join('m', 'alice');
+    const bob = await stack.join('m', 'bob');
+    await alice.publishTrack('video');
+    await bob.waitUntil(() => bob.tracks.length === 1, 'track');
+    const offers = bob.count('offer');
+    alice.leave();
+    await bob.waitFor('update', (u) =>
+      u.participants.some((p) => p.identity === 'alice' && p.state === ParticipantInfo_State.DISCONNECTED),
+    );
+    await bob.waitUntil(() => bob.count('offer') > offers, 'renegotiation');
+    await bob.waitUntil(
+      () => bob.subscriber?.getTransceivers().every((t) => t.currentDirection !== 'recvonly') ?? false,
+      'forwarded track gone',
+    );
+  });
+});
