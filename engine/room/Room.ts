@@ -1,0 +1,651 @@
+import {
+  ConnectionError,
+  ConnectionErrorReason,
+  ConnectionState,
+  DisconnectReason,
+  type EngineEvent,
+  EventEmitter,
+  type EventsListener,
+  type EventType,
+  type KestrixEvent,
+  logger,
+  type ParticipantEvent,
+  type RoomEvent,
+  redactUrl,
+  type SignalEvent,
+  TrackSubscriptionState,
+} from '../core/index.ts';
+import type { KestrixPlatform } from '../platform/Platform.ts';
+import {
+  create,
+  type MessageInitShape,
+  type ParticipantInfo,
+  ParticipantInfo_State,
+  type SpeakerInfo,
+  TrackType,
+  UpdateSubscriptionSchema,
+  type UpdateTrackSettingsSchema,
+  VideoQuality,
+} from '../protocol/index.ts';
+import { isHostedUrl, RegionUrlProvider } from '../signal/RegionUrlProvider.ts';
+import {
+  SignalConnectionQualityUpdateEvent,
+  SignalParticipantUpdateEvent,
+  SignalRemoteMuteTrackEvent,
+  SignalRoomUpdateEvent,
+  SignalSpeakersChangedEvent,
+  SignalStreamStateUpdatedEvent,
+  SignalSubscribedQualityUpdatedEvent,
+  SignalSubscriptionPermissionUpdateEvent,
+  SignalTrackUnpublishedEvent,
+} from '../signal/SignalEvents.ts';
+import { WebSocketException } from '../signal/WebSocketIO.ts';
+import { Engine } from '../transport/Engine.ts';
+import {
+  EngineActiveSpeakersUpdateEvent,
+  EngineAttemptReconnectEvent,
+  EngineDisconnectedEvent,
+  EngineFullRestartingEvent,
+  EngineJoinResponseEvent,
+  EngineLocalTrackSubscribedEvent,
+  EngineRestartedEvent,
+  EngineResumedEvent,
+  EngineResumingEvent,
+  EngineTrackAddedEvent,
+} from '../transport/EngineEvents.ts';
+import { applyDataChannelSpeakers, applySignalSpeakers } from './activeSpeakers.ts';
+import { ChangeNotifier } from './ChangeNotifier.ts';
+import { DeviceService } from './DeviceService.ts';
+import { LocalParticipant } from './LocalParticipant.ts';
+import type { Participant } from './Participant.ts';
+import { ParticipantRegistry } from './ParticipantRegistry.ts';
+import { PENDING_TRACK_TTL_MS, PendingTrackQueue } from './PendingTrackQueue.ts';
+import { PreConnectAudioBuffer } from './PreConnectAudioBuffer.ts';
+import { connectionQualityFromProto, streamStateFromProto } from './participantInfoMapping.ts';
+import { RemoteParticipant } from './RemoteParticipant.ts';
+import type { RemoteTrackPublication } from './RemoteTrackPublication.ts';
+import {
+  ActiveSpeakersChangedEvent,
+  AudioPlaybackFailedEvent,
+  AudioPlaybackStatusChangedEvent,
+  LocalTrackSubscribedEvent,
+  ParticipantConnectedEvent,
+  ParticipantDisconnectedEvent,
+  RoomAttemptReconnectEvent,
+  RoomConnectedEvent,
+  RoomDisconnectedEvent,
+  RoomMetadataChangedEvent,
+  RoomReconnectedEvent,
+  RoomReconnectingEvent,
+  RoomRecordingStatusChangedEvent,
+  TrackPublishedEvent,
+  TrackStreamStateUpdatedEvent,
+  TrackSubscriptionPermissionChangedEvent,
+} from './RoomEvents.ts';
+import {
+  androidAudioConfiguration,
+  type ConnectOptions,
+  defaultRoomOptions,
+  type RoomOptions,
+  roomConnectOptions,
+} from './RoomOptions.ts';
+import { SubscriberTrackRouter } from './SubscriberTrackRouter.ts';
+import { RemoteAudioTrack } from './track/RemoteAudioTrack.ts';
+
+/** How long handlers wait for the join to complete, and `disconnect` for the engine. */
+const ROOM_WAIT_MS = 10_000;
+
+/** Events that reach the app on `Room.events`. */
+export type RoomBusEvent = RoomEvent | ParticipantEvent;
+
+export interface RoomInit {
+  readonly platform: KestrixPlatform;
+  readonly roomOptions?: RoomOptions;
+}
+
+/** Optional platform capability: release the Android communication device after a call. */
+interface CommunicationDeviceRelease {
+  clearAndroidCommunicationDevice(): Promise<void> | void;
+}
+
+function hasCommunicationDeviceRelease(audio: object): audio is CommunicationDeviceRelease {
+  return typeof (audio as Partial<CommunicationDeviceRelease>).clearAndroidCommunicationDevice === 'function';
+}
+
+/**
+ * The room the app joins and watches. Owns the Engine, the local participant and the remote
+ * participants; turns engine and signal events into its own state and re-emits them as Room
+ * events. Every Room event notifies the UI (`subscribe`/`version`).
+ */
+export class Room extends ChangeNotifier {
+  readonly platform: KestrixPlatform;
+  readonly engine: Engine;
+  readonly events: EventEmitter<RoomBusEvent>;
+  readonly engineListener: EventsListener<EngineEvent>;
+  readonly signalListener: EventsListener<SignalEvent>;
+  readonly connectOptions: ConnectOptions = roomConnectOptions;
+  roomOptions: RoomOptions;
+
+  name: string | null = null;
+  metadata: string | null = null;
+  serverVersion: string | null = null;
+  isRecording = false;
+  canPlaybackAudio = true;
+  localParticipant: LocalParticipant | null = null;
+  readonly participants = new ParticipantRegistry<RemoteParticipant>();
+  activeSpeakers: Participant[] = [];
+  regionProvider: RegionUrlProvider | null = null;
+  /** Transcription segment id → first time seen (kept by the transcription handling). */
+  readonly transcriptionSegmentTimes = new Map<string, number>();
+  readonly pendingTracks: PendingTrackQueue;
+  readonly preConnectAudio = new PreConnectAudioBuffer();
+  readonly trackRouter: SubscriberTrackRouter;
+
+  constructor(init: RoomInit) {
+    super();
+    this.platform = init.platform;
+    this.roomOptions = init.roomOptions ?? defaultRoomOptions;
+    this.engine = new Engine(this.platform);
+    this.events = new EventEmitter<RoomBusEvent>(this.platform.clock);
+    this.engineListener = this.engine.createListener();
+    this.signalListener = this.engine.signalClient.createListener();
+    this.pendingTracks = new PendingTrackQueue({
+      clock: this.platform.clock,
+      onFailure: (event) => this.events.emit(event),
+    });
+
+    this.trackRouter = new SubscriberTrackRouter({
+      participants: this.participants,
+      pendingTracks: this.pendingTracks,
+      signalConnectionState: () => this.signalConnectionState,
+      report: (event) => this.events.emit(event),
+    });
+    this.events.listen((event) => {
+      logger.finer(`[RoomEvent] ${event}, will notifyListeners()`);
+      if (!this.isDisposed) this.notifyListeners();
+    });
+    this.events.on(RoomConnectedEvent, () => this.#flushPending(null));
+    this.#registerEngineHandlers();
+    this.#registerSignalHandlers();
+
+    this.onDispose(() => this.cleanUp());
+    this.onDispose(() => this.preConnectAudio.dispose());
+    this.onDispose(() => this.events.dispose());
+    this.onDispose(async () => {
+      const local = this.localParticipant;
+      if (local && !local.isDisposed) await local.dispose();
+    });
+    this.onDispose(() => this.signalListener.dispose());
+    this.onDispose(() => this.engineListener.dispose());
+    this.onDispose(() => this.engine.dispose());
+  }
+
+  // ------------------------------------------------------------------ reading
+
+  get connectionState(): ConnectionState {
+    return this.engine.connectionState;
+  }
+
+  /** The signalling channel's state; gated events pass only while it is connected. */
+  get signalConnectionState(): ConnectionState {
+    return this.engine.signalClient.connectionState;
+  }
+
+  /** identity → remote participant, in the order they joined. */
+  get remoteParticipants(): ReadonlyMap<string, RemoteParticipant> {
+    return this.participants.identityMap;
+  }
+
+  get deviceService(): DeviceService {
+    return DeviceService.forPlatform(this.platform);
+  }
+
+  createListener(): EventsListener<RoomBusEvent> {
+    return this.events.createListener();
+  }
+
+  getParticipantByIdentity(identity: string): Participant | undefined {
+    if (this.localParticipant && this.localParticipant.identity === identity) return this.localParticipant;
+    return this.participants.byIdentity(identity);
+  }
+
+  // ------------------------------------------------------------------ operations
+
+  async connect(url: string, token: string): Promise<void> {
+    this.pendingTracks.setTimeToLive(PENDING_TRACK_TTL_MS);
+    this.#prepareRegionProvider(url, token);
+    await this.#applyAudioConfiguration();
+    try {
+      await this.engine.connect(
+        url,
+        token,
+        this.connectOptions,
+        this.roomOptions,
+        this.regionProvider ?? undefined,
+      );
+    } catch (error) {
+      logger.warning(`could not connect to ${redactUrl(url)} ${error}`);
+      const retry =
+        (this.regionProvider !== null && error instanceof WebSocketException) ||
+        (error instanceof ConnectionError && error.reason !== ConnectionErrorReason.NotAllowed);
+      if (!retry || !this.regionProvider) throw error;
+      let nextUrl: string | null | undefined;
+      try {
+        nextUrl = await this.regionProvider.getNextBestRegionUrl();
+      } catch (regionError) {
+        if (regionError instanceof ConnectionError && regionError.statusCode === 401) throw regionError;
+        throw error;
+      }
+      if (!nextUrl) throw error;
+      logger.fine(
+        `Initial connection failed with ConnectionError: ${error}. Retrying with another region: ${redactUrl(nextUrl)}`,
+      );
+      await this.engine.connect(nextUrl, token, this.connectOptions, this.roomOptions, this.regionProvider);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    const reconnectPending = this.engine.isReconnectPending;
+    if (this.engine.isClosed && !reconnectPending && this.connectionState === ConnectionState.disconnected) {
+      logger.warning('Engine is already closed');
+      return;
+    }
+    const disconnected = reconnectPending
+      ? null
+      : this.engineListener.waitFor(EngineDisconnectedEvent, { duration: ROOM_WAIT_MS });
+    // Observed here so that an early failure below never leaves the wait unhandled.
+    disconnected?.catch(() => undefined);
+    await this.engine.disconnect();
+    if (disconnected) await disconnected;
+    await this.cleanUp();
+  }
+
+  /** Releases participants, tracks and the engine's connection; keeps the Room usable. */
+  async cleanUp(disposeLocalParticipant = true): Promise<void> {
+    logger.fine(`[${this.id}] cleanUp()`);
+    for (const participant of this.participants.takeAll()) {
+      await this.#step('remote participant clean-up', async () => {
+        await participant.unpublishAllTracks(false);
+        await participant.dispose();
+      });
+    }
+    this.pendingTracks.clear();
+    const local = this.localParticipant;
+    if (local) {
+      await this.#step('local unpublish', () => local.unpublishAllTracks());
+      if (disposeLocalParticipant) {
+        await this.#step('local participant dispose', () => local.dispose());
+        this.localParticipant = null;
+      }
+    }
+    this.activeSpeakers = [];
+    this.preConnectAudio.reset();
+    await this.#step('engine clean-up', () => this.engine.cleanUp());
+    const audio = this.platform.audio;
+    if (hasCommunicationDeviceRelease(audio)) {
+      await this.#step('clearAndroidCommunicationDevice', () => audio.clearAndroidCommunicationDevice());
+    }
+    this.name = null;
+    this.metadata = null;
+    this.serverVersion = null;
+  }
+
+  /** Starts playback of every remote audio track; reports the outcome as the playback status. */
+  async startAudio(): Promise<void> {
+    try {
+      for (const participant of this.participants) {
+        for (const publication of participant.trackPublications.values()) {
+          const track = publication.track;
+          if (track instanceof RemoteAudioTrack)
+            await this.platform.audio.startPlayback(track.mediaStreamTrack);
+        }
+      }
+      if (!this.canPlaybackAudio) {
+        this.canPlaybackAudio = true;
+        this.events.emit(new AudioPlaybackStatusChangedEvent(true));
+      }
+    } catch (error) {
+      logger.warning(`could not playback audio ${error}`, error);
+      if (this.canPlaybackAudio) {
+        this.canPlaybackAudio = false;
+        this.events.emit(new AudioPlaybackStatusChangedEvent(false));
+      }
+    }
+  }
+
+  /** Loudspeaker on or off (Android and iOS); remembered for later audio publishes. */
+  async setSpeakerOn(on: boolean): Promise<void> {
+    const device = this.deviceService;
+    if (!device.supportsSpeakerRouting) {
+      logger.warning('setSpeakerphoneOn only support on iOS/Android');
+      return;
+    }
+    await device.setSpeakerphoneOn(on);
+    this.roomOptions = {
+      ...this.roomOptions,
+      defaultAudioOutputOptions: { ...this.roomOptions.defaultAudioOutputOptions, speakerOn: on },
+    };
+  }
+
+  /** Sends one track-settings request over signalling (adaptive stream, reconnect). */
+  sendTrackSettings(settings: MessageInitShape<typeof UpdateTrackSettingsSchema>): void {
+    this.engine.signalClient.sendUpdateTrackSettings(settings);
+  }
+
+  /** Emits on `events` only while signalling is connected; otherwise the event is dropped. */
+  emitWhenConnected(event: RoomBusEvent): void {
+    if (this.signalConnectionState === ConnectionState.connected) this.events.emit(event);
+    else logger.fine(`[${this.id}] dropped while not connected: ${event}`);
+  }
+
+  /** The remote participant for an info, created (with its publications) when new. */
+  getOrCreateRemoteParticipant(info: ParticipantInfo): {
+    participant: RemoteParticipant;
+    newPublications: RemoteTrackPublication[];
+  } {
+    if (!info.identity || !info.sid) throw new Error('ParticipantInfo must have identity and sid');
+    const existing = this.participants.byIdentity(info.identity);
+    if (existing) return { participant: existing, newPublications: [] };
+    const participant = new RemoteParticipant(this, info.sid, info.identity, info.name);
+    participant.updateFromInfo(info);
+    const newPublications = participant.addOrUpdatePublications(info.tracks);
+    this.participants.set(participant);
+    void this.#flushPending(participant);
+    return { participant, newPublications };
+  }
+
+  // ------------------------------------------------------------------ handlers
+
+  #registerEngineHandlers(): void {
+    const on = <T extends KestrixEvent>(type: EventType<T>, handler: (event: T) => unknown) =>
+      this.engineListener.on(type, (event) => this.#guard(event, () => handler(event)));
+    on(EngineJoinResponseEvent, (e) => this.#onJoinResponse(e));
+    on(EngineActiveSpeakersUpdateEvent, (e) => this.#onDataChannelSpeakers(e.speakers));
+    on(EngineLocalTrackSubscribedEvent, (e) => this.events.emit(new LocalTrackSubscribedEvent(e.trackSid)));
+    on(EngineTrackAddedEvent, (e) => this.trackRouter.route(e.track, e.stream, e.receiver));
+    on(EngineResumingEvent, () => this.#onResuming());
+    on(EngineResumedEvent, () => this.#onResumed());
+    on(EngineFullRestartingEvent, () => this.#onFullRestarting());
+    on(EngineRestartedEvent, () => this.#onRestarted());
+    on(EngineAttemptReconnectEvent, (e) => {
+      this.events.emit(new RoomAttemptReconnectEvent(e.attempt, e.maxAttempts, e.nextRetryDelaysInMs));
+      this.notifyListeners();
+    });
+    on(EngineDisconnectedEvent, (e) => this.#onEngineDisconnected(e.reason));
+    on(AudioPlaybackFailedEvent, () => {
+      if (!this.canPlaybackAudio) return;
+      this.canPlaybackAudio = false;
+      this.events.emit(new AudioPlaybackStatusChangedEvent(false));
+    });
+  }
+
+  #registerSignalHandlers(): void {
+    const on = <T extends KestrixEvent>(type: EventType<T>, handler: (event: T) => unknown) =>
+      this.signalListener.on(type, (event) => this.#guard(event, () => handler(event)));
+    on(SignalParticipantUpdateEvent, (e) => this.#onParticipantUpdate(e.participants));
+    on(SignalSpeakersChangedEvent, (e) => this.#onSignalSpeakers(e.speakers));
+    on(SignalConnectionQualityUpdateEvent, (e) => {
+      for (const update of e.updates) {
+        const participant = this.#participantBySid(update.participantSid);
+        participant?.setConnectionQuality(connectionQualityFromProto(update.quality));
+      }
+    });
+    on(SignalStreamStateUpdatedEvent, (e) => {
+      for (const update of e.updates) {
+        const participant = this.participants.bySid(update.participantSid);
+        if (!participant) {
+          logger.warning(`Participant not found for sid ${update.participantSid}`);
+          continue;
+        }
+        const publication = participant.getTrackPublicationBySid(update.trackSid);
+        if (!publication) continue;
+        const state = streamStateFromProto(update.state);
+        publication.updateStreamState(state);
+        this.emitWhenConnected(new TrackStreamStateUpdatedEvent(participant, publication, state));
+      }
+    });
+    on(SignalRoomUpdateEvent, (e) => {
+      const room = e.room;
+      if (!room) return;
+      this.metadata = room.metadata;
+      this.emitWhenConnected(new RoomMetadataChangedEvent(room.metadata));
+      if (room.activeRecording !== this.isRecording) {
+        this.isRecording = room.activeRecording;
+        this.emitWhenConnected(new RoomRecordingStatusChangedEvent(room.activeRecording));
+      }
+    });
+    on(SignalRemoteMuteTrackEvent, async (e) => {
+      const track = this.localParticipant?.getTrackPublicationBySid(e.sid)?.track;
+      if (!track) return;
+      if (e.muted) await track.mute();
+      else await track.unmute();
+    });
+    on(SignalTrackUnpublishedEvent, (e) => this.localParticipant?.unpublishTrack(e.trackSid));
+    on(SignalSubscribedQualityUpdatedEvent, (e) =>
+      this.localParticipant?.handleSubscribedQualityUpdate(
+        e.trackSid,
+        e.subscribedQualities,
+        e.subscribedCodecs,
+      ),
+    );
+    on(SignalSubscriptionPermissionUpdateEvent, (e) => {
+      logger.fine(
+        `SignalSubscriptionPermissionUpdateEvent participantSid:${e.participantSid} trackSid:${e.trackSid} allowed:${e.allowed}`,
+      );
+      const participant = this.participants.bySid(e.participantSid);
+      const publication = participant?.getTrackPublicationBySid(e.trackSid);
+      if (!participant || !publication) return;
+      publication.updateSubscriptionAllowed(e.allowed);
+      const state = !publication.subscriptionAllowed
+        ? TrackSubscriptionState.notAllowed
+        : publication.track
+          ? TrackSubscriptionState.subscribed
+          : TrackSubscriptionState.unsubscribed;
+      this.emitWhenConnected(new TrackSubscriptionPermissionChangedEvent(participant, publication, state));
+    });
+  }
+
+  /** Runs one handler; its failure is logged and never stops the listeners. */
+  async #guard(event: KestrixEvent, run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      logger.warning(`[${this.id}] handling ${event.constructor.name} failed: ${error}`, error);
+    }
+  }
+
+  async #step(what: string, run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      logger.warning(`[${this.id}] ${what} failed: ${error}`, error);
+    }
+  }
+
+  #participantBySid(sid: string): Participant | undefined {
+    if (this.localParticipant && this.localParticipant.sid === sid) return this.localParticipant;
+    return this.participants.bySid(sid);
+  }
+
+  #onJoinResponse(event: EngineJoinResponseEvent): void {
+    const response = event.response;
+    this.name = response.room?.name ?? null;
+    this.metadata = response.room?.metadata ?? null;
+    this.serverVersion = response.serverVersion;
+    const recording = response.room?.activeRecording ?? false;
+    if (recording !== this.isRecording) {
+      this.isRecording = recording;
+      this.emitWhenConnected(new RoomRecordingStatusChangedEvent(recording));
+    }
+    logger.fine(`[Engine] Received JoinResponse, serverVersion: ${response.serverVersion}`);
+    const info = response.participant;
+    if (!this.localParticipant && info) {
+      this.localParticipant = new LocalParticipant(this, info.sid, info.identity, info.name);
+      this.localParticipant.updateFromInfo(info);
+    }
+    if (this.engine.fullReconnectPending && info) this.localParticipant?.updateFromInfo(info);
+    for (const other of response.otherParticipants) {
+      logger.fine(
+        `Creating RemoteParticipant: sid = ${other.sid}(identity:${other.identity}) tracks:${other.tracks.map((t) => `${t.sid}/${t.type}/${t.name}`).join(',')}`,
+      );
+      this.getOrCreateRemoteParticipant(other);
+    }
+    logger.fine('Room Connect completed');
+    this.events.emit(new RoomConnectedEvent(this, this.metadata));
+  }
+
+  async #onParticipantUpdate(infos: readonly ParticipantInfo[]): Promise<void> {
+    let added = false;
+    for (const info of infos) {
+      if (!this.localParticipant) {
+        await this.events.waitFor(RoomConnectedEvent, { duration: ROOM_WAIT_MS });
+      }
+      const local = this.localParticipant;
+      if (local && info.identity === local.identity) {
+        local.updateFromInfo(info);
+        continue;
+      }
+      const isNew = !this.participants.has(info.identity);
+      if (info.state === ParticipantInfo_State.DISCONNECTED) {
+        await this.participantLeft(info.identity);
+        continue;
+      }
+      const { participant, newPublications } = this.getOrCreateRemoteParticipant(info);
+      const connected = this.signalConnectionState === ConnectionState.connected;
+      if (isNew) {
+        this.emitWhenConnected(new ParticipantConnectedEvent(participant));
+        if (connected) {
+          for (const publication of newPublications) {
+            participant.emitWithRoom(new TrackPublishedEvent(participant, publication));
+          }
+        }
+        this.participants.set(participant);
+        if (connected) void this.#flushPending(participant);
+        added = true;
+      } else if (participant.updateFromInfo(info)) {
+        this.participants.set(participant);
+        void this.#flushPending(participant);
+      }
+    }
+    if (added) this.notifyListeners();
+  }
+
+  /** Removes a remote participant that left; false when the identity is unknown. */
+  async participantLeft(identity: string): Promise<boolean> {
+    const participant = this.participants.removeByIdentity(identity);
+    if (!participant) return false;
+    this.#closeIncomingStreams(identity);
+    await participant.unpublishAllTracks(true);
+    this.emitWhenConnected(new ParticipantDisconnectedEvent(participant));
+    return true;
+  }
+
+  /** Hook for the data-stream handling: closes the identity's incoming streams with an error. */
+  onParticipantLeft: ((identity: string) => void) | null = null;
+
+  #closeIncomingStreams(identity: string): void {
+    try {
+      this.onParticipantLeft?.(identity);
+    } catch (error) {
+      logger.warning(`[${this.id}] closing incoming streams of ${identity} failed`, error);
+    }
+  }
+
+  #onSignalSpeakers(speakers: readonly SpeakerInfo[]): void {
+    this.activeSpeakers = applySignalSpeakers(this.activeSpeakers, speakers, (sid) =>
+      this.#participantBySid(sid),
+    );
+    this.emitWhenConnected(new ActiveSpeakersChangedEvent(this.activeSpeakers));
+  }
+
+  #onDataChannelSpeakers(speakers: readonly SpeakerInfo[]): void {
+    const everyone: Participant[] = [...this.participants];
+    if (this.localParticipant) everyone.unshift(this.localParticipant);
+    this.activeSpeakers = applyDataChannelSpeakers(everyone, speakers);
+    this.emitWhenConnected(new ActiveSpeakersChangedEvent(this.activeSpeakers));
+  }
+
+  #flushPending(participant: RemoteParticipant | null): Promise<void> {
+    return this.trackRouter.flush(participant);
+  }
+
+  #onResuming(): void {
+    const trackSids: string[] = [];
+    for (const participant of this.participants) {
+      for (const publication of participant.trackPublications.values()) {
+        if (!(publication.subscriptionAllowed && publication.track)) trackSids.push(publication.sid);
+      }
+    }
+    const subscription = create(UpdateSubscriptionSchema, {
+      trackSids,
+      subscribe: false,
+      participantTracks: [],
+    });
+    this.engine.sendSyncState(this.localParticipant?.publishedTracksInfo(), subscription, []);
+    this.notifyListeners();
+  }
+
+  #onResumed(): void {
+    if (this.localParticipant && this.signalConnectionState === ConnectionState.connected) {
+      this.localParticipant.sendTrackSubscriptionPermissions();
+    }
+    this.notifyListeners();
+  }
+
+  async #onFullRestarting(): Promise<void> {
+    this.events.emit(new RoomReconnectingEvent());
+    this.name = null;
+    this.metadata = null;
+    this.serverVersion = null;
+    const gone = this.participants.takeAll();
+    this.activeSpeakers = [];
+    for (const participant of gone) {
+      this.events.emit(new ParticipantDisconnectedEvent(participant));
+      await this.#step('remote participant clean-up', async () => {
+        await participant.unpublishAllTracks(false);
+        await participant.dispose();
+      });
+    }
+    this.notifyListeners();
+  }
+
+  async #onRestarted(): Promise<void> {
+    await this.localParticipant?.republishAllTracks();
+    for (const participant of this.participants) {
+      for (const publication of participant.trackPublications.values()) {
+        if (!(publication.subscriptionAllowed && publication.track)) continue;
+        this.sendTrackSettings({
+          trackSids: [publication.sid],
+          disabled: false,
+          ...(publication.kind === TrackType.VIDEO ? { quality: VideoQuality.HIGH } : {}),
+        });
+      }
+    }
+    this.events.emit(new RoomReconnectedEvent());
+    this.notifyListeners();
+  }
+
+  async #onEngineDisconnected(reason: DisconnectReason): Promise<void> {
+    if (this.engine.fullReconnectPending && reason !== DisconnectReason.clientInitiated) return;
+    await this.cleanUp(false);
+    this.events.emit(new RoomDisconnectedEvent(reason));
+    this.notifyListeners();
+  }
+
+  #prepareRegionProvider(url: string, token: string): void {
+    if (this.regionProvider && this.regionProvider.serverUrl !== url) this.regionProvider = null;
+    if (!isHostedUrl(url)) return;
+    if (this.regionProvider) this.regionProvider.token = token;
+    else this.regionProvider = new RegionUrlProvider(url, token, this.platform);
+    const provider = this.regionProvider;
+    provider
+      .fetchRegionSettings()
+      .then((settings) => provider.setServerReportedRegions(settings))
+      .catch((error: unknown) => logger.warning(`could not fetch region settings ${error}`, error));
+  }
+
+  async #applyAudioConfiguration(): Promise<void> {
+    if (this.platform.device.os !== 'android') return;
+    await this.platform.audio.setAndroidAudioConfiguration({ ...androidAudioConfiguration });
+  }
+}
