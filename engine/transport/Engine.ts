@@ -23,7 +23,7 @@ import {
   TrackPublishException,
   UnexpectedConnectionStateException,
 } from '../core/index.ts';
-import type { KestrixPlatform, TimerHandle } from '../platform/Platform.ts';
+import type { KestrixPlatform } from '../platform/Platform.ts';
 import {
   type AddTrackRequest,
   type AddTrackRequestSchema,
@@ -31,7 +31,6 @@ import {
   type ClientConfiguration,
   type Codec,
   type DataPacket,
-  type JoinResponse,
   type MessageInitShape,
   SignalTarget,
   type TrackInfo,
@@ -39,41 +38,25 @@ import {
   type UpdateSubscription,
 } from '../protocol/index.ts';
 import { SignalClient, type SignalConnectOptions, type SignalRoomOptions } from '../signal/SignalClient.ts';
-import {
-  SignalAnswerEvent,
-  SignalConnectedEvent,
-  SignalConnectingEvent,
-  SignalDisconnectedEvent,
-  SignalJoinResponseEvent,
-  SignalLeaveEvent,
-  SignalLocalTrackPublishedEvent,
-  SignalOfferEvent,
-  SignalReconnectingEvent,
-  SignalReconnectResponseEvent,
-  SignalTokenUpdatedEvent,
-  SignalTrackSubscribedEvent,
-  SignalTrickleEvent,
-} from '../signal/SignalEvents.ts';
+import { SignalLocalTrackPublishedEvent } from '../signal/SignalEvents.ts';
 import { connectedAddressFromStats, statsReports } from './connectedAddress.ts';
 import { DataChannels } from './DataChannels.ts';
 import {
   EngineClosingEvent,
   EngineConnectedEvent,
-  EngineConnectingEvent,
   EngineDisconnectedEvent,
   EngineJoinResponseEvent,
-  EngineLocalTrackSubscribedEvent,
   EnginePeerStateUpdatedEvent,
   EnginePublisherPeerStateUpdatedEvent,
-  EngineReconnectingEvent,
   EngineSubscriberPeerStateUpdatedEvent,
-  EngineTrackAddedEvent,
   SignalReconnectedEvent,
 } from './EngineEvents.ts';
+import { registerEngineSignalHandlers } from './EngineSignalHandlers.ts';
+import { IncomingTracks } from './IncomingTracks.ts';
 import { PCTransport } from './PCTransport.ts';
 import { EventLatch, SharedWait } from './PendingWait.ts';
 import { Reconnection, type RegionProvider } from './Reconnection.ts';
-import { type IceServer, iceServerUrls, type RtcConfiguration, toIceServers } from './RtcConfiguration.ts';
+import type { IceServer, RtcConfiguration } from './RtcConfiguration.ts';
 
 /** What the Engine reads of the connect options (durations in ms). */
 export interface EngineConnectOptions extends SignalConnectOptions {
@@ -90,20 +73,11 @@ export const engineDefaultConnectOptions: EngineConnectOptions = Object.freeze({
 /** Fixed waits that do not follow the connect options. */
 export const PUBLISHER_CONNECT_WAIT_MS = 10_000;
 export const ADD_TRACK_WAIT_MS = 10_000;
-/** Delay before a deferred remote track is announced after the connection is back. */
-const DEFERRED_TRACK_DELAY_MS = 10;
 
 /** A local track as the publishing operations see it. */
 export interface PublishableTrack {
   readonly mediaStreamTrack: MediaStreamTrack;
   codec?: string | undefined;
-}
-
-interface DeferredTrack {
-  track: MediaStreamTrack;
-  stream: MediaStream;
-  receiver: RTCRtpReceiver;
-  subscriber: PCTransport;
 }
 
 function errorText(error: unknown): string {
@@ -119,6 +93,7 @@ export class Engine extends Disposable {
   subscriber: PCTransport | null = null;
   readonly data: DataChannels;
   readonly reconnection: Reconnection;
+  readonly tracks: IncomingTracks;
   hasPublished = false;
   clientConfiguration: ClientConfiguration | undefined;
   url: string | null = null;
@@ -132,8 +107,6 @@ export class Engine extends Disposable {
   isClosed = false;
   regionProvider: RegionProvider | null = null;
   private publisherConnectedWait: SharedWait | null = null;
-  private deferredTracks: DeferredTrack[] = [];
-  private readonly trackTimers = new Set<TimerHandle>();
 
   constructor(platform: KestrixPlatform) {
     super();
@@ -142,15 +115,15 @@ export class Engine extends Disposable {
     this.signalClient = new SignalClient(platform);
     this.data = new DataChannels(this, platform.clock, this.id);
     this.reconnection = new Reconnection(this);
+    this.tracks = new IncomingTracks(this, platform.clock);
     this.events.on(SignalReconnectedEvent, () => this.signalClient.sendQueuedRequests());
-    this.events.on(EngineConnectedEvent, () => this.announceDeferredTracks());
+    this.events.on(EngineConnectedEvent, () => this.tracks.onConnected());
     this.signalListener = this.signalClient.createListener(true);
     this.registerSignalHandlers(this.signalListener);
     this.onDispose(async () => {
       this.isClosed = true;
       await this.cleanUp();
-      for (const timer of this.trackTimers) platform.clock.clearTimeout(timer);
-      this.trackTimers.clear();
+      this.tracks.stop();
       await this.events.dispose();
       await this.signalListener.dispose();
       this.data.stop();
@@ -253,104 +226,7 @@ export class Engine extends Disposable {
 
   /** Registers the signal handlers, in their fixed order, on a synchronised listener. */
   registerSignalHandlers(listener: EventsListener<SignalEvent>): void {
-    const guard =
-      <T>(name: string, fn: (event: T) => unknown) =>
-      async (event: T) => {
-        try {
-          await fn(event);
-        } catch (error) {
-          logger.warning(`[${this.id}] ${name} handling failed: ${errorText(error)}`, error);
-        }
-      };
-    listener.on(
-      SignalJoinResponseEvent,
-      guard('join response', (e) => this.onJoinResponse(e.response)),
-    );
-    listener.on(
-      SignalReconnectResponseEvent,
-      guard('reconnect response', (e) => this.reconnection.onReconnectResponse(e.response)),
-    );
-    listener.on(
-      SignalConnectedEvent,
-      guard('signal connected', () => {
-        logger.fine('Signal connected');
-        this.reconnection.reconnectAttempts = 0;
-        this.events.emit(new EngineConnectedEvent());
-      }),
-    );
-    listener.on(
-      SignalConnectingEvent,
-      guard('signal connecting', () => {
-        logger.fine('Signal connecting');
-        this.events.emit(new EngineConnectingEvent());
-      }),
-    );
-    listener.on(
-      SignalReconnectingEvent,
-      guard('signal reconnecting', () => {
-        logger.fine('Signal reconnecting');
-        this.events.emit(new EngineReconnectingEvent());
-      }),
-    );
-    listener.on(
-      SignalDisconnectedEvent,
-      guard('signal disconnected', (e) => {
-        logger.fine(`Signal disconnected ${e.reason}`);
-        if (e.reason === DisconnectReason.disconnected && !this.isClosed) {
-          this.reconnection.handleDisconnect(ClientDisconnectReason.signal);
-        } else if (e.reason === DisconnectReason.signalingConnectionFailure) {
-          this.events.emit(new EngineDisconnectedEvent(e.reason));
-        }
-      }),
-    );
-    listener.on(
-      SignalOfferEvent,
-      guard('server offer', (e) => this.onServerOffer(e.sd)),
-    );
-    listener.on(
-      SignalAnswerEvent,
-      guard('server answer', (e) => this.onServerAnswer(e.sd)),
-    );
-    listener.on(
-      SignalTrickleEvent,
-      guard('remote candidate', (e) => this.onTrickle(e)),
-    );
-    listener.on(
-      SignalTrackSubscribedEvent,
-      guard('track subscribed', (e) => this.events.emit(new EngineLocalTrackSubscribedEvent(e.trackSid))),
-    );
-    listener.on(
-      SignalTokenUpdatedEvent,
-      guard('token update', (e) => {
-        logger.fine('Server refreshed the token');
-        this.token = e.token;
-      }),
-    );
-    listener.on(
-      SignalLeaveEvent,
-      guard('leave', (e) => this.reconnection.onLeave(e)),
-    );
-  }
-
-  private async onJoinResponse(response: JoinResponse): Promise<void> {
-    this.subscriberPrimary = response.subscriberPrimary;
-    const servers = toIceServers(response.iceServers);
-    if (servers.length > 0) this.serverIceServers = servers;
-    this.clientConfiguration = response.clientConfiguration;
-    const forceRelay = response.clientConfiguration?.forceRelay ?? ClientConfigSetting.UNSET;
-    logger.fine(
-      `onConnected subscriberPrimary: ${this.subscriberPrimary}, serverVersion: ${response.serverVersion}, ` +
-        `iceServers: ${iceServerUrls(this.serverIceServers)}, forceRelay: ${ClientConfigSetting[forceRelay]}`,
-    );
-    const configuration = this.buildConfiguration(forceRelay);
-    if (this.publisher === null && this.subscriber === null) this.createTransports(configuration);
-    if (this.subscriberPrimary && !response.fastPublish) {
-      this.events.emit(new EngineJoinResponseEvent(response));
-      return;
-    }
-    this.enabledPublishCodecs = response.enabledPublishCodecs;
-    this.negotiate();
-    this.events.emit(new EngineJoinResponseEvent(response));
+    registerEngineSignalHandlers(this, listener);
   }
 
   /** The configuration for both transports from the server's ICE servers and relay setting. */
@@ -359,43 +235,6 @@ export class Engine extends Disposable {
     if (this.serverIceServers.length > 0) configuration.iceServers = this.serverIceServers;
     if (forceRelay === ClientConfigSetting.ENABLED) configuration.iceTransportPolicy = 'relay';
     return configuration;
-  }
-
-  private async onServerOffer(sd: RTCSessionDescriptionInit): Promise<void> {
-    const subscriber = this.subscriber;
-    if (subscriber === null) {
-      logger.warning(`[${this.id}] subscriber is null`);
-      return;
-    }
-    logger.fine(`[${this.id}] Received server offer(type: ${sd.type}, ${subscriber.pc.signalingState})`);
-    logger.finer(`sdp: ${sd.sdp}`);
-    await subscriber.setRemoteDescription({ type: sd.type ?? 'offer', sdp: sd.sdp ?? '' });
-    try {
-      const answer = await subscriber.pc.createAnswer();
-      logger.fine('Created answer');
-      logger.finer(`sdp: ${answer.sdp}`);
-      await subscriber.pc.setLocalDescription(answer);
-      this.signalClient.sendAnswer({ type: answer.type, sdp: answer.sdp ?? '' });
-    } catch (error) {
-      logger.severe(`[${this.id}] Failed to createAnswer()`, error);
-    }
-  }
-
-  private async onServerAnswer(sd: RTCSessionDescriptionInit): Promise<void> {
-    if (this.publisher === null) return;
-    logger.fine(`received answer (type: ${sd.type})`);
-    logger.finer(`sdp: ${sd.sdp}`);
-    await this.publisher.setRemoteDescription({ type: sd.type ?? 'answer', sdp: sd.sdp ?? '' });
-  }
-
-  private async onTrickle(event: SignalTrickleEvent): Promise<void> {
-    if (this.publisher === null || this.subscriber === null) {
-      logger.warning(`Received ${event.constructor.name} but publisher or subscriber was null.`);
-      return;
-    }
-    logger.fine(`got ICE candidate from peer (target: ${SignalTarget[event.target] ?? event.target})`);
-    if (event.target === SignalTarget.SUBSCRIBER) await this.subscriber.addIceCandidate(event.candidate);
-    else if (event.target === SignalTarget.PUBLISHER) await this.publisher.addIceCandidate(event.candidate);
   }
 
   // ---- transports --------------------------------------------------------------------------
@@ -439,7 +278,7 @@ export class Engine extends Disposable {
       if (this.subscriberPrimary) this.data.acceptServerChannel(event.channel);
     };
     spc.onconnectionstatechange = () => this.onSubscriberState(spc.connectionState);
-    spc.ontrack = (event) => this.onIncomingTrack(event, subscriber);
+    spc.ontrack = (event) => this.tracks.onTrack(event, subscriber);
 
     this.data.createPublisherChannels(ppc);
   }
@@ -489,44 +328,6 @@ export class Engine extends Disposable {
     }
   }
 
-  private onIncomingTrack(event: RTCTrackEvent, subscriber: PCTransport): void {
-    logger.fine('[WebRTC] pc.onTrack');
-    const stream = event.streams[0];
-    if (stream === undefined) {
-      logger.severe('received track without mediastream');
-      return;
-    }
-    stream.onremovetrack = (e) => logger.fine(`[WebRTC] ${e.track.id} pc.onRemoveTrack`);
-    const state = this.connectionState;
-    if (state === ConnectionStates.reconnecting || state === ConnectionStates.connecting) {
-      // Announced once, when the connection is back, and only if this subscriber still serves.
-      this.deferredTracks.push({ track: event.track, stream, receiver: event.receiver, subscriber });
-      return;
-    }
-    if (state === ConnectionStates.disconnected) {
-      logger.warning('skipping incoming track after Room disconnected');
-      return;
-    }
-    this.events.emit(new EngineTrackAddedEvent(event.track, stream, event.receiver));
-  }
-
-  private announceDeferredTracks(): void {
-    const deferred = this.deferredTracks;
-    this.deferredTracks = [];
-    for (const entry of deferred) {
-      if (entry.subscriber !== this.subscriber || entry.subscriber.isDisposed) {
-        logger.fine(`[${this.id}] dropping deferred track ${entry.track.id} of a replaced transport`);
-        continue;
-      }
-      const timer = this.platform.clock.setTimeout(() => {
-        this.trackTimers.delete(timer);
-        if (entry.subscriber !== this.subscriber) return;
-        this.events.emit(new EngineTrackAddedEvent(entry.track, entry.stream, entry.receiver));
-      }, DEFERRED_TRACK_DELAY_MS);
-      this.trackTimers.add(timer);
-    }
-  }
-
   /** Drops the transports and what hangs on them (a full restart or a clean-up). */
   async disposeTransports(): Promise<void> {
     const publisher = this.publisher;
@@ -537,7 +338,7 @@ export class Engine extends Disposable {
     await publisher?.dispose();
     this.subscriber = null;
     await subscriber?.dispose();
-    this.deferredTracks = [];
+    this.tracks.clear();
   }
 
   // ---- publishing --------------------------------------------------------------------------
