@@ -1,0 +1,207 @@
+/**
+ * The chat panel: the meeting's whole history in a bottom sheet at 55 % of the screen height,
+ * and a single-line input with a send button. The list scrolls to its end 100 ms after each
+ * change of the history (not on opening).
+ */
+import { Send, X } from 'lucide-react';
+import { type FormEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BottomSheet } from '../common/BottomSheet.tsx';
+import { theme } from '../common/theme.ts';
+import { texts } from '../texts.ts';
+import { type ChatHistory, type ChatMessage, chatCaption } from './ChatMessage.ts';
+
+export interface ChatSheetProps {
+  open: boolean;
+  onClose: () => void;
+  history: ChatHistory;
+  sendChat: (text: string) => void;
+}
+
+const SCROLL_DELAY_MS = 100;
+
+export function ChatMessageItem({ message }: { message: ChatMessage }) {
+  const local = message.isLocal;
+  return (
+    <li
+      data-testid="chat-message"
+      data-local={local}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: local ? 'flex-end' : 'flex-start',
+        margin: '6px 0',
+      }}
+    >
+      <span style={{ fontSize: 12, color: local ? 'rgb(144, 202, 249)' : theme.textDimmed, marginBottom: 4 }}>
+        {chatCaption(message)}
+      </span>
+      <span
+        data-testid="chat-bubble"
+        style={{
+          maxWidth: 260,
+          padding: '8px 12px',
+          color: theme.text,
+          background: local ? 'rgb(30, 110, 230)' : 'rgb(55, 60, 70)',
+          borderRadius: 14,
+          borderBottomRightRadius: local ? 0 : 14,
+          borderBottomLeftRadius: local ? 14 : 0,
+          overflowWrap: 'anywhere',
+          whiteSpace: 'pre-wrap',
+        }}
+      >
+        {message.text}
+      </span>
+    </li>
+  );
+}
+
+function ChatPanel({ onClose, history, sendChat }: Omit<ChatSheetProps, 'open'>) {
+  const messages = useSyncExternalStore(history.subscribe, history.getSnapshot, history.getSnapshot);
+  const [input, setInput] = useState('');
+  const listRef = useRef<HTMLUListElement>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const scrollToEndSoon = () => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      const list = listRef.current;
+      if (list?.isConnected) list.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
+    }, SCROLL_DELAY_MS);
+    timers.current.add(timer);
+  };
+
+  useEffect(() => {
+    const pending = timers.current;
+    const stop = history.subscribe(scrollToEndSoon);
+    return () => {
+      stop();
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  });
+
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    const text = input.trim();
+    if (text === '') return;
+    sendChat(text);
+    setInput('');
+    scrollToEndSoon();
+  };
+
+  return (
+    <>
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 8 }}>
+        <span style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(255, 255, 255, 0.35)' }} />
+      </div>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '4px 8px 4px 16px',
+        }}
+      >
+        <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>{texts.chat.title}</h2>
+        <button
+          type="button"
+          aria-label={texts.chat.close}
+          onClick={onClose}
+          style={{
+            width: theme.minTouch,
+            height: theme.minTouch,
+            border: 'none',
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <X size={22} aria-hidden="true" />
+        </button>
+      </div>
+      <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.12)' }} />
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {messages.length === 0 ? (
+          <div
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: theme.textDimmed,
+            }}
+          >
+            {texts.chat.empty}
+          </div>
+        ) : (
+          <ul
+            ref={listRef}
+            data-testid="chat-list"
+            style={{ listStyle: 'none', margin: 0, padding: '8px 16px', height: '100%', overflowY: 'auto' }}
+          >
+            {messages.map((message, index) => (
+              // The history only grows, so an index is a stable key.
+              // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
+              <ChatMessageItem key={index} message={message} />
+            ))}
+          </ul>
+        )}
+      </div>
+      <form
+        onSubmit={submit}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '8px 12px calc(8px + var(--safe-bottom, 0px))',
+        }}
+      >
+        <input
+          type="text"
+          value={input}
+          onChange={(event) => setInput(event.target.value)}
+          placeholder={texts.chat.inputHint}
+          aria-label={texts.chat.inputHint}
+          enterKeyHint="send"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            minHeight: theme.minTouch,
+            padding: '0 16px',
+            border: 'none',
+            borderRadius: 22,
+            background: 'rgba(255, 255, 255, 0.1)',
+            outline: 'none',
+          }}
+        />
+        <button
+          type="submit"
+          aria-label={texts.chat.send}
+          style={{
+            width: theme.minTouch,
+            height: theme.minTouch,
+            flex: 'none',
+            borderRadius: '50%',
+            border: 'none',
+            background: theme.accent,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Send size={20} aria-hidden="true" />
+        </button>
+      </form>
+    </>
+  );
+}
+
+export function ChatSheet({ open, onClose, history, sendChat }: ChatSheetProps) {
+  return (
+    <BottomSheet open={open} onClose={onClose} label={texts.chat.title} heightFraction={0.55}>
+      <ChatPanel onClose={onClose} history={history} sendChat={sendChat} />
+    </BottomSheet>
+  );
+}

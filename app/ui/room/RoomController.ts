@@ -1,0 +1,259 @@
+/**
+ * The room screen's logic, apart from its view: the tile order, the reactions to the Room's
+ * events, the chat history, and leaving. It owns the Room and its listener from opening to
+ * disposal; `leaving` makes the disconnect and the access-code release happen once.
+ */
+import { appLog } from '../../platform/appLog.ts';
+import {
+  ChatHistory,
+  decodeChatText,
+  encodeChatText,
+  localSenderName,
+  remoteSenderName,
+} from '../chat/ChatMessage.ts';
+import { type DialogHost, showConfirmDialog } from '../common/DialogHost.ts';
+import {
+  type NoticeQueue,
+  showMeetingEndedNotice,
+  showReconnectingNotice,
+  showRestoredNotice,
+} from '../common/NoticeQueue.ts';
+import { disconnectReasonText, texts } from '../texts.ts';
+import {
+  AudioPlaybackStatusChangedEvent,
+  DataReceivedEvent,
+  LocalTrackPublishedEvent,
+  LocalTrackUnpublishedEvent,
+  ParticipantEvent,
+  RoomDisconnectedEvent,
+  RoomReconnectedEvent,
+  RoomReconnectingEvent,
+  TrackMutedEvent,
+  TrackSubscribedEvent,
+  TrackUnmutedEvent,
+  TrackUnsubscribedEvent,
+} from './engineApi.ts';
+import type { ChangeSource, OwnedListener, RoomModel } from './roomModel.ts';
+import { sortTiles, type TileEntry } from './sortTiles.ts';
+
+export interface RoomControllerInit {
+  room: RoomModel;
+  listener: OwnedListener;
+  accessCode: string;
+  roomName: string;
+  releaseAccessCode(accessCode: string): Promise<void>;
+  /** Removes every screen above the join screen. */
+  popToFirst(): void;
+  notices: NoticeQueue;
+  dialogs: DialogHost;
+  /** Runs `fn` once the current frame is drawn. */
+  afterFrame?: (fn: () => void) => void;
+}
+
+const nextFrame = (fn: () => void) => {
+  globalThis.setTimeout(fn, 0);
+};
+
+export class RoomController implements ChangeSource {
+  readonly room: RoomModel;
+  readonly listener: OwnedListener;
+  readonly accessCode: string;
+  readonly roomName: string;
+  readonly messages = new ChatHistory();
+  tiles: readonly TileEntry[] = [];
+  leaving = false;
+  reconnectAttempts = 0;
+  /** True from opening until disposal starts. */
+  shown = false;
+
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
+  #unsubscribeRoom: (() => void) | undefined;
+  #opened = false;
+  #leave: Promise<void> | undefined;
+  #audioDialogOpen = false;
+
+  constructor(private readonly init: RoomControllerInit) {
+    this.room = init.room;
+    this.listener = init.listener;
+    this.accessCode = init.accessCode;
+    this.roomName = init.roomName;
+  }
+
+  get version(): number {
+    return this.#version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /** Starts observing the Room; nothing is published here. Runs once. */
+  open(): void {
+    if (this.#opened) return;
+    this.#opened = true;
+    this.shown = true;
+    this.#unsubscribeRoom = this.room.subscribe(() => this.sortTiles());
+    this.#registerHandlers();
+    this.sortTiles();
+    void this.room.deviceService
+      .setSpeakerphoneOn(true)
+      .catch((error: unknown) => appLog('could not turn the loudspeaker on: ', error));
+    // Playback may already have been refused while joining, before these handlers existed.
+    if (!this.room.canPlaybackAudio) void this.#onAudioPlaybackStatus();
+  }
+
+  sortTiles(): void {
+    if (!this.shown) return;
+    this.tiles = sortTiles(this.room);
+    this.#changed();
+  }
+
+  /** Number of people in the room: the local participant (when present) and every remote one. */
+  get participantCount(): number {
+    return (this.room.localParticipant ? 1 : 0) + this.room.remoteParticipants.size;
+  }
+
+  /** Adds an own message and sends its text to everyone (not awaited; failures are only logged). */
+  sendChat(text: string): void {
+    const local = this.room.localParticipant;
+    this.messages.add({ sender: localSenderName(local), text, time: new Date(), isLocal: true });
+    if (!local) return;
+    local
+      .publishData(encodeChatText(text))
+      .catch((error: unknown) => appLog('could not send chat message: ', error));
+  }
+
+  /** Disconnects and releases the access code, once per screen. */
+  leaveAndRelease(): Promise<void> {
+    if (this.#leave) return this.#leave;
+    this.leaving = true;
+    this.#leave = (async () => {
+      try {
+        await this.room.disconnect();
+      } catch (error) {
+        appLog('Error disconnecting: ', error);
+      }
+      // The code is freed even when the disconnect failed, so the user can join again with it.
+      try {
+        await this.init.releaseAccessCode(this.accessCode);
+      } catch (error) {
+        appLog('Error disconnecting: ', error);
+      }
+    })();
+    return this.#leave;
+  }
+
+  /** The user asked to go back: leave first, then close the screen if it is still shown. */
+  async back(): Promise<void> {
+    await this.leaveAndRelease();
+    if (this.shown) this.init.popToFirst();
+  }
+
+  /** The platform reports the app is going away. */
+  detached(): void {
+    void this.leaveAndRelease();
+  }
+
+  /** The screen is removed: stop observing now, then leave, release and dispose in the background. */
+  dispose(): Promise<void> {
+    this.shown = false;
+    this.#unsubscribeRoom?.();
+    this.#unsubscribeRoom = undefined;
+    this.#listeners.clear();
+    const step = async (run: () => unknown) => {
+      try {
+        await run();
+      } catch (error) {
+        appLog('dispose room error: ', error);
+      }
+    };
+    return (async () => {
+      await step(() => this.leaveAndRelease());
+      await step(() => this.listener.dispose());
+      await step(() => this.room.dispose());
+      await step(() => this.messages.release());
+    })();
+  }
+
+  #changed(): void {
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #registerHandlers(): void {
+    const on = this.listener;
+    const resort = () => this.sortTiles();
+    on.on(RoomReconnectingEvent, () => {
+      appLog('Room reconnecting...');
+      this.reconnectAttempts++;
+      if (this.shown) showReconnectingNotice(this.init.notices);
+    });
+    on.on(RoomReconnectedEvent, () => {
+      appLog(`Room reconnected successfully after ${this.reconnectAttempts} attempts`);
+      this.reconnectAttempts = 0;
+      if (this.shown) showRestoredNotice(this.init.notices);
+    });
+    on.on(RoomDisconnectedEvent, (event) => this.#onDisconnected(event.reason));
+    on.on(ParticipantEvent, resort);
+    on.on(LocalTrackPublishedEvent, resort);
+    on.on(LocalTrackUnpublishedEvent, resort);
+    on.on(TrackSubscribedEvent, resort);
+    on.on(TrackUnsubscribedEvent, resort);
+    on.on(DataReceivedEvent, (event) => {
+      if (!this.shown) return;
+      this.messages.add({
+        sender: remoteSenderName(event.participant),
+        text: decodeChatText(event.data),
+        time: new Date(),
+        isLocal: false,
+      });
+    });
+    on.on(AudioPlaybackStatusChangedEvent, () => this.#onAudioPlaybackStatus());
+    on.on(TrackMutedEvent, (event) => {
+      appLog(`Track muted: ${event.publication.source} by ${event.participant.identity}`);
+      resort();
+    });
+    on.on(TrackUnmutedEvent, (event) => {
+      appLog(`Track unmuted: ${event.publication.source} by ${event.participant.identity}`);
+      resort();
+    });
+  }
+
+  #onDisconnected(reason: string): void {
+    appLog(`Room disconnected: reason => ${reason}`);
+    if (this.shown && !this.leaving) showMeetingEndedNotice(disconnectReasonText(reason), this.init.notices);
+    (this.init.afterFrame ?? nextFrame)(() => {
+      if (this.shown) this.init.popToFirst();
+    });
+  }
+
+  async #onAudioPlaybackStatus(): Promise<void> {
+    if (this.room.canPlaybackAudio || !this.shown || this.#audioDialogOpen) return;
+    appLog('Audio playback failed for iOS Safari ..........');
+    this.#audioDialogOpen = true;
+    let play: boolean;
+    try {
+      play = await showConfirmDialog(
+        {
+          title: texts.room.audioPlaybackTitle,
+          content: texts.room.audioPlaybackContent,
+          cancelLabel: texts.room.audioPlaybackIgnore,
+          confirmLabel: texts.room.audioPlaybackPlay,
+        },
+        this.init.dialogs,
+      );
+    } finally {
+      this.#audioDialogOpen = false;
+    }
+    if (!play) return;
+    try {
+      await this.room.startAudio();
+    } catch (error) {
+      appLog('could not start audio playback: ', error);
+    }
+  }
+}
