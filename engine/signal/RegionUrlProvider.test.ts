@@ -138,7 +138,7 @@ describe('RegionUrlProvider', () => {
     [503, ConnectionErrorReason.InternalError],
   ])('turns status %i into a ConnectionError', async (status, reason) => {
     server.status = status;
-    server.body = 'nope';
+    server.body = `nope ${TOKEN}`;
     const error = await provider()
       .getNextBestRegionUrl()
       .catch((e: unknown) => e);
@@ -146,7 +146,7 @@ describe('RegionUrlProvider', () => {
     expect(error).toMatchObject({
       reason,
       statusCode: status,
-      message: `Could not fetch region settings: nope, status: ${status}`,
+      message: `Could not fetch region settings: nope ***, status: ${status}`,
     });
   });
 

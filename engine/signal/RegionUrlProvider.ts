@@ -7,6 +7,7 @@ import {
   type RegionSettings,
   RegionSettingsSchema,
 } from '../protocol/index.ts';
+import { maskSecret } from './maskSecret.ts';
 
 /** Host suffixes of the hosted service, whose servers can be reached through several regions. */
 export const DEFAULT_HOSTED_DOMAIN_SUFFIXES: readonly string[] = ['.kestrix.cloud', '.kestrix.net'];
@@ -161,7 +162,7 @@ export class RegionUrlProvider {
     }
     if (status !== 200) {
       throw new ConnectionError(
-        `Could not fetch region settings: ${body}, status: ${status}`,
+        `Could not fetch region settings: ${maskSecret(body, this.token)}, status: ${status}`,
         status === 401 ? ConnectionErrorReason.NotAllowed : ConnectionErrorReason.InternalError,
         status,
       );

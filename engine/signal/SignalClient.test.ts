@@ -149,9 +149,18 @@ describe('connecting', () => {
 
 describe('a failed first connect', () => {
   it.each([
-    [401, 'token expired', { reason: ConnectionErrorReason.NotAllowed, statusCode: 401 }],
-    [500, 'room full', { reason: ConnectionErrorReason.NotAllowed, statusCode: 500 }],
-    [204, '', { reason: ConnectionErrorReason.InternalError, statusCode: 204 }],
+    [
+      401,
+      'token expired',
+      { reason: ConnectionErrorReason.NotAllowed, statusCode: 401, message: 'token expired' },
+    ],
+    [500, 'room full', { reason: ConnectionErrorReason.NotAllowed, statusCode: 500, message: 'room full' }],
+    [204, '', { reason: ConnectionErrorReason.InternalError, statusCode: 204, message: '' }],
+    [
+      403,
+      `refused ${TOKEN}`,
+      { reason: ConnectionErrorReason.NotAllowed, statusCode: 403, message: 'refused ***' },
+    ],
   ])('validation answering %i becomes a ConnectionError', async (status, body, expected) => {
     pair = await createSignalPair();
     pair.server.rejectUpgradeStatus = 403;
@@ -168,7 +177,7 @@ describe('a failed first connect', () => {
         return e;
       });
     expect(error).toBeInstanceOf(ConnectionError);
-    expect(error).toMatchObject({ ...expected, message: body });
+    expect(error).toMatchObject(expected);
     expect(timeline).toEqual([DisconnectReason.signalingConnectionFailure, 'error']);
     const [validation] = pair.server.validateRequests;
     expect(new URL(validation.url, 'http://x').pathname).toBe('/sfu/rtc/validate');

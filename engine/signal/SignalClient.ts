@@ -38,6 +38,7 @@ import {
   type UpdateSubscription,
   type UpdateTrackSettingsSchema,
 } from '../protocol/index.ts';
+import { maskSecret } from './maskSecret.ts';
 import {
   SignalConnectedEvent,
   SignalConnectingEvent,
@@ -199,7 +200,7 @@ export class SignalClient extends Disposable {
       this.events.emit(new SignalConnectedEvent());
     } catch (error) {
       if (reconnect || attempt !== this.#attempt || this.isDisposed) throw error;
-      const failure = await this.#diagnose(error, url, urlParams, headers, timeout);
+      const failure = await this.#diagnose(error, url, urlParams, token, timeout);
       this.events.emit(new SignalDisconnectedEvent(DisconnectReason.signalingConnectionFailure));
       throw failure;
     }
@@ -343,9 +344,10 @@ export class SignalClient extends Disposable {
     failure: unknown,
     url: string,
     urlParams: Parameters<typeof buildSignalUrl>[1],
-    headers: Record<string, string>,
+    token: string,
     timeoutMs: number,
   ): Promise<unknown> {
+    const headers = { Authorization: `Bearer ${token}` };
     const validateUrl = buildSignalUrl(url, {
       ...urlParams,
       validate: true,
@@ -359,7 +361,8 @@ export class SignalClient extends Disposable {
       const body = await response.text();
       if (response.status === 200) return failure;
       return new ConnectionError(
-        body,
+        // A server may echo the credential it refused; it must not reach an error text.
+        maskSecret(body, token),
         response.status < 400 ? ConnectionErrorReason.InternalError : ConnectionErrorReason.NotAllowed,
         response.status,
       );
