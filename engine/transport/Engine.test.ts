@@ -1,8 +1,18 @@
 // The Engine's join and signal handling against a scripted signalling server (real WebSocket on
 // 127.0.0.1) with small fake peer connections: the bookkeeping cases real WebRTC cannot stage.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConnectionState, DisconnectReason, LogLevel, MediaConnectException } from '../core/index.ts';
-import { ClientConfigSetting, SignalTarget } from '../protocol/index.ts';
+import {
+  ConnectionError,
+  ConnectionErrorReason,
+  ConnectionState,
+  DisconnectReason,
+  LogLevel,
+  MediaConnectException,
+  TrackPublishException,
+  UnexpectedConnectionStateException,
+} from '../core/index.ts';
+import { ClientConfigSetting, create, SignalTarget, UpdateSubscriptionSchema } from '../protocol/index.ts';
+import { ManualClock } from '../signal/testing/ManualClock.ts';
 import {
   EngineAttemptReconnectEvent,
   EngineConnectedEvent,
@@ -213,5 +223,91 @@ describe('Engine disconnect', () => {
     expect((await disconnected).reason).toBe(DisconnectReason.participantRemoved);
     expect(h.engine.publisher).toBeNull();
     expect(h.publisher().closed).toBe(true);
+  });
+});
+
+describe('Engine publishing operations', () => {
+  it('addTrack returns the track info the server publishes for the same cid', async () => {
+    const h = await joinedEngine();
+    const adding = h.engine.addTrack({ cid: 'cam-1', name: 'camera' });
+    const request = await h.connection.nextRequest((r) => r.message.case === 'addTrack');
+    expect(request.message.case === 'addTrack' && request.message.value.cid).toBe('cam-1');
+    h.connection.send({
+      message: { case: 'trackPublished', value: { cid: 'other', track: { sid: 'TR_other' } } },
+    });
+    h.connection.send({
+      message: { case: 'trackPublished', value: { cid: 'cam-1', track: { sid: 'TR_cam' } } },
+    });
+    expect((await adding).sid).toBe('TR_cam');
+  });
+
+  it('addTrack fails with "Failed to publish track" after 10 s without an answer', async () => {
+    const clock = new ManualClock(Date.now());
+    const h = await scriptedEngine(SCRIPTED_JOIN, clock);
+    harnesses.push(h);
+    const adding = h.engine.addTrack({ cid: 'cam-1' });
+    const outcome = expect(adding).rejects.toThrow(new TrackPublishException('Failed to publish track'));
+    await h.connection.nextRequest((r) => r.message.case === 'addTrack');
+    clock.advance(9_999);
+    await tick();
+    clock.advance(1);
+    await outcome;
+  });
+
+  it('concurrent waits for the publisher share one outcome, and a reset fails them all', async () => {
+    const h = await joinedEngine();
+    const first = h.engine.waitForPublisherConnected();
+    const second = h.engine.waitForPublisherConnected();
+    expect(second).toBe(first);
+    await h.connection.nextRequest((r) => r.message.case === 'offer'); // the wait negotiated the publisher
+    h.publisher().setConnectionState('connected');
+    await expect(first).resolves.toBeUndefined();
+    await expect(h.engine.waitForPublisherConnected()).resolves.toBeUndefined();
+
+    h.publisher().connectionState = 'connecting';
+    const third = h.engine.waitForPublisherConnected();
+    h.publisher().setConnectionState('failed');
+    await expect(third).rejects.toThrow(
+      new ConnectionError('Publisher connection reset', ConnectionErrorReason.InternalError),
+    );
+  });
+
+  it('creates send-only transceivers and records the video codec on the track', async () => {
+    const h = await joinedEngine();
+    const track: { mediaStreamTrack: MediaStreamTrack; codec?: string } = {
+      mediaStreamTrack: { kind: 'video', id: 'v1' } as MediaStreamTrack,
+    };
+    h.engine.createPublisherTransceiver(track, { videoCodec: 'vp9' }, [{ rid: 'f' }]);
+    expect(track.codec).toBe('vp9');
+    expect(h.publisher().transceivers[0].init).toEqual({
+      direction: 'sendonly',
+      sendEncodings: [{ rid: 'f' }],
+    });
+    await h.engine.disposeTransports();
+    expect(() => h.engine.createPublisherTransceiver(track, undefined, undefined)).toThrow(
+      new UnexpectedConnectionStateException('publisher is closed'),
+    );
+  });
+
+  it('sends the sync state with the subscriber answer, channel records and receive states', async () => {
+    const h = await joinedEngine();
+    h.connection.send({ message: { case: 'offer', value: { type: 'offer', sdp: 'v=0\r\noffer\r\n' } } });
+    await h.connection.nextRequest((r) => r.message.case === 'answer');
+    h.engine.data.receivedSequences.set('PA_other', 9);
+    h.engine.sendSyncState(
+      undefined,
+      create(UpdateSubscriptionSchema, { trackSids: ['TR_1'], subscribe: true }),
+      ['TR_off'],
+    );
+    const request = await h.connection.nextRequest((r) => r.message.case === 'syncState');
+    const sync = request.message.case === 'syncState' ? request.message.value : undefined;
+    expect(sync?.answer?.sdp).toBe('v=0\r\nanswer\r\n');
+    expect(sync?.dataChannels.map((c) => [c.label, c.id])).toEqual([
+      ['_reliable', 1],
+      ['_lossy', 0],
+    ]);
+    expect(sync?.datachannelReceiveStates.map((s) => [s.publisherSid, s.lastSeq])).toEqual([['PA_other', 9]]);
+    expect(sync?.subscription?.trackSids).toEqual(['TR_1']);
+    expect(sync?.trackSidsDisabled).toEqual(['TR_off']);
   });
 });

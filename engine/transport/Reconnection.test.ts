@@ -1,14 +1,16 @@
 // The reconnect schedule and the choice between resume and full restart, on a scripted
 // signalling server (real sockets) with the Engine's clock under the test's control.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DisconnectReason, type KestrixEvent, Reliability } from '../core/index.ts';
+import { ClientDisconnectReason, DisconnectReason, type KestrixEvent, Reliability } from '../core/index.ts';
 import {
   ClientConfigSetting,
   create,
   DataPacketSchema,
   decodeDataPacket,
   LeaveRequest_Action,
+  DisconnectReason as ProtoDisconnectReason,
 } from '../protocol/index.ts';
+import { SignalLeaveEvent } from '../signal/SignalEvents.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
 import {
   EngineAttemptReconnectEvent,
@@ -88,6 +90,11 @@ describe('reconnect schedule', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(ofType(h.events, EngineAttemptReconnectEvent)).toHaveLength(2);
     expect(ofType(h.events, EngineFullRestartingEvent)).toHaveLength(0);
+    // Disposal leaves nothing running: no timer (purge, reconnect, waits) and no subscription.
+    await h.engine.dispose();
+    expect(clock.pendingTimers).toBe(0);
+    expect(h.engine.events.subscriptionCount).toBe(0);
+    expect(h.engine.signalListener.subscriptionCount).toBe(0);
   });
 });
 
@@ -143,15 +150,17 @@ describe('resume or full restart', () => {
     await h.connection.close();
     await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
     // The schedule's first attempt is due now; the clock is not moved, so drive it by hand.
-    const resuming = h.engine.reconnection.resumeConnection('ClientDisconnectReason.signal');
+    const resuming = h.engine.reconnection.resumeConnection(ClientDisconnectReason.signal);
     resuming.catch(() => undefined);
     await until(() => h.engine.connectionState === 'ConnectionState.reconnecting');
-    await h.engine.reconnection.onLeave({
-      canReconnect: false,
-      action: LeaveRequest_Action.DISCONNECT,
-      reason: 4,
-      regions: undefined,
-    } as never);
+    await h.engine.reconnection.onLeave(
+      new SignalLeaveEvent(
+        false,
+        LeaveRequest_Action.DISCONNECT,
+        ProtoDisconnectReason.PARTICIPANT_REMOVED,
+        undefined,
+      ),
+    );
     expect(ofType(h.events, EngineDisconnectedEvent)).toHaveLength(0);
     expect(h.engine.isClosed).toBe(false);
   });
