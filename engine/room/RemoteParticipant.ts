@@ -35,6 +35,14 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
     return true;
   }
 
+  /**
+   * The participant fields of an info without its track list; the Room uses it when it creates
+   * the participant and announces the new publications itself.
+   */
+  updateFieldsFromInfo(info: ParticipantInfo): boolean {
+    return super.updateFromInfo(info);
+  }
+
   /** Creates publications for unknown sids and updates the known ones; returns the new ones. */
   addOrUpdatePublications(trackInfos: readonly TrackInfo[]): RemoteTrackPublication[] {
     const added: RemoteTrackPublication[] = [];

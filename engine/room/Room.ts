@@ -347,7 +347,7 @@ export class Room extends ChangeNotifier {
     const existing = this.participants.byIdentity(info.identity);
     if (existing) return { participant: existing, newPublications: [] };
     const participant = new RemoteParticipant(this, info.sid, info.identity, info.name);
-    participant.updateFromInfo(info);
+    participant.updateFieldsFromInfo(info);
     const newPublications = participant.addOrUpdatePublications(info.tracks);
     this.participants.set(participant);
     void this.#flushPending(participant);

@@ -1,0 +1,449 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { KestrixEvent } from '../core/index.ts';
+import {
+  ConnectionQuality,
+  DisconnectReason,
+  StreamState,
+  TrackSubscribeFailReason,
+  TrackSubscriptionState,
+} from '../core/index.ts';
+import { createFakePlatform, notAllowedError } from '../platform/testing/FakePlatform.ts';
+import {
+  create,
+  LeaveRequest_Action,
+  ParticipantInfo_State,
+  DisconnectReason as ProtoDisconnectReason,
+  ConnectionQuality as ProtoQuality,
+  StreamState as ProtoStreamState,
+  RoomSchema,
+  TrackSource,
+  TrackType,
+} from '../protocol/index.ts';
+import { SignalRoomUpdateEvent } from '../signal/SignalEvents.ts';
+import { ManualClock } from '../signal/testing/ManualClock.ts';
+import {
+  EngineActiveSpeakersUpdateEvent,
+  EngineFullRestartingEvent,
+  EngineResumingEvent,
+} from '../transport/EngineEvents.ts';
+import { captureLogs } from '../transport/testing/logCapture.ts';
+import { Room } from './Room.ts';
+import {
+  ActiveSpeakersChangedEvent,
+  AudioPlaybackStatusChangedEvent,
+  ParticipantAttributesChangedEvent,
+  ParticipantConnectedEvent,
+  ParticipantConnectionQualityUpdatedEvent,
+  ParticipantDisconnectedEvent,
+  ParticipantMetadataUpdatedEvent,
+  ParticipantNameUpdatedEvent,
+  RoomConnectedEvent,
+  RoomDisconnectedEvent,
+  RoomMetadataChangedEvent,
+  RoomReconnectingEvent,
+  RoomRecordingStatusChangedEvent,
+  TrackPublishedEvent,
+  TrackStreamStateUpdatedEvent,
+  TrackSubscribedEvent,
+  TrackSubscriptionExceptionEvent,
+  TrackSubscriptionPermissionChangedEvent,
+  TrackUnpublishedEvent,
+} from './RoomEvents.ts';
+import { joinedRoom, ofType, type ParticipantInit, type RoomTestPair } from './testing/roomTestPair.ts';
+import type { RemoteVideoTrack } from './track/RemoteVideoTrack.ts';
+
+const camera = { sid: 'TR_cam', type: TrackType.VIDEO, source: TrackSource.CAMERA, name: 'camera' };
+const bob: ParticipantInit = { sid: 'PA_bob', identity: 'bob', name: 'Bob', version: 1, tracks: [camera] };
+const cat: ParticipantInit = { sid: 'PA_cat', identity: 'cat', name: 'Cat', version: 1 };
+
+let pair: RoomTestPair | undefined;
+let logs: ReturnType<typeof captureLogs> | undefined;
+afterEach(async () => {
+  logs?.stop();
+  logs = undefined;
+  await pair?.close();
+  pair = undefined;
+});
+
+/** Sends a room update and waits for it: everything sent before has been handled by then. */
+async function settle(p: RoomTestPair, marker: string): Promise<void> {
+  p.connection.send({ message: { case: 'roomUpdate', value: { room: { metadata: marker } } } });
+  await vi.waitFor(() => expect(ofType(p.seen, RoomMetadataChangedEvent).at(-1)?.metadata).toBe(marker));
+}
+
+describe('Room join', () => {
+  it('builds the local and remote participants from the join response', async () => {
+    pair = await joinedRoom({ others: [bob, cat] });
+    const { room } = pair;
+    expect([room.name, room.metadata, room.serverVersion]).toEqual(['standup', 'room-meta', '1.2.3']);
+    expect(room.localParticipant?.identity).toBe('me');
+    expect([...room.remoteParticipants.keys()]).toEqual(['bob', 'cat']);
+    expect(room.getParticipantByIdentity('me')).toBe(room.localParticipant);
+    expect(room.getParticipantByIdentity('bob')?.sid).toBe('PA_bob');
+    expect(room.getParticipantByIdentity('nobody')).toBeUndefined();
+    const publication = room.remoteParticipants.get('bob')?.getTrackPublicationBySid('TR_cam');
+    expect(publication?.kind).toBe(TrackType.VIDEO);
+    expect(publication?.subscriptionState).toBe(TrackSubscriptionState.unsubscribed);
+    const connected = ofType(pair.seen, RoomConnectedEvent);
+    expect(connected.map((e) => [e.room, e.metadata])).toEqual([[room, 'room-meta']]);
+    expect(ofType(pair.seen, TrackPublishedEvent)).toEqual([]);
+    expect(room.version).toBeGreaterThan(0);
+  });
+
+  it('applies the Android audio configuration before connecting, only on Android', async () => {
+    pair = await joinedRoom({ os: 'android' });
+    expect(pair.platform.audio.calls[0]).toEqual({
+      method: 'setAndroidAudioConfiguration',
+      configuration: {
+        manageAudioFocus: true,
+        androidAudioMode: 'inCommunication',
+        androidAudioFocusMode: 'gain',
+        androidAudioStreamType: 'voiceCall',
+        androidAudioAttributesUsageType: 'voiceCommunication',
+        androidAudioAttributesContentType: 'speech',
+      },
+    });
+    await pair.close();
+    pair = await joinedRoom({ os: 'other' });
+    expect(pair.platform.audio.methods).not.toContain('setAndroidAudioConfiguration');
+  });
+});
+
+describe('participant updates', () => {
+  it('announces a newcomer with its tracks, ignores an unknown leaver, removes a known one', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    const { room } = pair;
+    const dan: ParticipantInit = {
+      sid: 'PA_dan',
+      identity: 'dan',
+      version: 1,
+      tracks: [{ sid: 'TR_mic', type: TrackType.AUDIO, source: TrackSource.MICROPHONE }],
+    };
+    pair.update(dan, { sid: 'PA_zed', identity: 'zed', state: ParticipantInfo_State.DISCONNECTED });
+    await settle(pair, 'after-dan');
+    expect(ofType(pair.seen, ParticipantConnectedEvent).map((e) => e.participant.identity)).toEqual(['dan']);
+    const published = ofType(pair.seen, TrackPublishedEvent);
+    expect(published.map((e) => [e.participant.identity, e.publication.sid])).toEqual([['dan', 'TR_mic']]);
+    expect(ofType(pair.seen, ParticipantDisconnectedEvent)).toEqual([]);
+    expect([...room.remoteParticipants.keys()]).toEqual(['bob', 'dan']);
+
+    pair.update({ ...bob, version: 2, state: ParticipantInfo_State.DISCONNECTED });
+    await settle(pair, 'after-bob');
+    const order = pair.seen
+      .filter((e) => e instanceof TrackUnpublishedEvent || e instanceof ParticipantDisconnectedEvent)
+      .map((e) => e.constructor.name);
+    expect(order).toEqual(['TrackUnpublishedEvent', 'ParticipantDisconnectedEvent']);
+    expect(room.remoteParticipants.has('bob')).toBe(false);
+    expect(room.participants.bySid('PA_bob')).toBeUndefined();
+  });
+
+  it('ignores the fields of a stale info but still applies its track list', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    const participant = pair.room.remoteParticipants.get('bob')!;
+    pair.update({ ...bob, version: 5, name: 'Robert' });
+    const mic = { sid: 'TR_mic', type: TrackType.AUDIO, source: TrackSource.MICROPHONE };
+    pair.update({ ...bob, version: 3, name: 'Old', tracks: [camera, mic] });
+    await settle(pair, 'stale');
+    expect(participant.name).toBe('Robert');
+    expect(ofType(pair.seen, ParticipantNameUpdatedEvent).map((e) => e.name)).toEqual(['Robert']);
+    expect([...participant.trackPublications.keys()]).toEqual(['TR_cam', 'TR_mic']);
+    expect(ofType(pair.seen, TrackPublishedEvent).map((e) => e.publication.sid)).toEqual(['TR_mic']);
+  });
+
+  it('reports metadata only when it changes and is not empty, attributes as a diff', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    pair.update({ ...bob, version: 2, metadata: 'x', attributes: { a: '1' } });
+    pair.update({ ...bob, version: 3, metadata: 'x', attributes: {} });
+    pair.update({ ...bob, version: 4, metadata: '' });
+    await settle(pair, 'meta');
+    expect(ofType(pair.seen, ParticipantMetadataUpdatedEvent).map((e) => e.metadata)).toEqual(['x']);
+    expect(ofType(pair.seen, ParticipantAttributesChangedEvent).map((e) => e.attributes)).toEqual([
+      { a: '1' },
+      { a: '1' },
+    ]);
+  });
+
+  it('removes a publication missing from the track list', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    pair.update({ ...bob, version: 2, tracks: [] });
+    await settle(pair, 'tracks');
+    expect(ofType(pair.seen, TrackUnpublishedEvent).map((e) => e.publication.sid)).toEqual(['TR_cam']);
+    expect(pair.room.remoteParticipants.get('bob')?.trackPublications.size).toBe(0);
+  });
+});
+
+describe('room, speaker, quality, stream-state and permission updates', () => {
+  it('emits the room metadata on every room update and the recording flag on change', async () => {
+    pair = await joinedRoom();
+    const send = (metadata: string, activeRecording: boolean) =>
+      pair!.connection.send({
+        message: { case: 'roomUpdate', value: { room: { metadata, activeRecording } } },
+      });
+    send('same', true);
+    send('same', true);
+    await vi.waitFor(() => expect(ofType(pair!.seen, RoomMetadataChangedEvent)).toHaveLength(2));
+    expect(ofType(pair.seen, RoomRecordingStatusChangedEvent).map((e) => e.activeRecording)).toEqual([true]);
+    expect(pair.room.isRecording).toBe(true);
+  });
+
+  it('drops gated events while signalling is not connected instead of queueing them', async () => {
+    const room = new Room({ platform: createFakePlatform({ clock: new ManualClock() }) });
+    const seen: KestrixEvent[] = [];
+    room.events.listen((event) => {
+      seen.push(event);
+    });
+    room.engine.signalClient.events.emit(
+      new SignalRoomUpdateEvent(create(RoomSchema, { metadata: 'quiet' })),
+    );
+    await vi.waitFor(() => expect(room.metadata).toBe('quiet'));
+    await room.dispose();
+    expect(ofType(seen, RoomMetadataChangedEvent)).toEqual([]);
+  });
+
+  it('merges signalled speakers loudest first and keeps the data-channel order', async () => {
+    pair = await joinedRoom({ others: [bob, cat] });
+    const { room } = pair;
+    pair.connection.send({
+      message: {
+        case: 'speakersChanged',
+        value: {
+          speakers: [
+            { sid: 'PA_bob', level: 0.2, active: true },
+            { sid: 'PA_me', level: 0.9, active: true },
+            { sid: 'PA_ghost', level: 1, active: true },
+          ],
+        },
+      },
+    });
+    await vi.waitFor(() => expect(ofType(pair!.seen, ActiveSpeakersChangedEvent)).toHaveLength(1));
+    expect(room.activeSpeakers.map((p) => p.identity)).toEqual(['me', 'bob']);
+
+    const cats = room.remoteParticipants.get('cat')!;
+    cats.audioLevel = 0.5;
+    room.engine.events.emit(
+      new EngineActiveSpeakersUpdateEvent([
+        { sid: 'PA_bob', level: 0.1, active: true },
+        { sid: 'PA_me', level: 0.8, active: true },
+      ] as never),
+    );
+    await vi.waitFor(() => expect(ofType(pair!.seen, ActiveSpeakersChangedEvent)).toHaveLength(2));
+    expect(room.activeSpeakers.map((p) => p.identity)).toEqual(['bob', 'me']);
+    expect([cats.audioLevel, cats.isSpeaking]).toEqual([0, false]);
+  });
+
+  it('applies connection quality, stream state and subscription permission', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    logs = captureLogs();
+    const send = pair.connection.send.bind(pair.connection);
+    send({
+      message: {
+        case: 'connectionQuality',
+        value: {
+          updates: [{ participantSid: 'PA_bob', quality: ProtoQuality.GOOD }, { participantSid: 'PA_x' }],
+        },
+      },
+    });
+    send({
+      message: {
+        case: 'streamStateUpdate',
+        value: {
+          streamStates: [
+            { participantSid: 'PA_nobody', trackSid: 'TR_cam', state: ProtoStreamState.ACTIVE },
+            { participantSid: 'PA_bob', trackSid: 'TR_cam', state: ProtoStreamState.ACTIVE },
+          ],
+        },
+      },
+    });
+    send({
+      message: {
+        case: 'subscriptionPermissionUpdate',
+        value: { participantSid: 'PA_bob', trackSid: 'TR_cam', allowed: false },
+      },
+    });
+    await vi.waitFor(() =>
+      expect(ofType(pair!.seen, TrackSubscriptionPermissionChangedEvent)).toHaveLength(1),
+    );
+    expect(
+      ofType(pair.seen, ParticipantConnectionQualityUpdatedEvent).map((e) => e.connectionQuality),
+    ).toEqual([ConnectionQuality.good]);
+    expect(ofType(pair.seen, TrackStreamStateUpdatedEvent).map((e) => e.streamState)).toEqual([
+      StreamState.active,
+    ]);
+    expect(logs.messages('WARNING')).toContain('Participant not found for sid PA_nobody');
+    expect(ofType(pair.seen, TrackSubscriptionPermissionChangedEvent)[0].state).toBe(
+      TrackSubscriptionState.notAllowed,
+    );
+  });
+});
+
+describe('subscriber tracks', () => {
+  it('holds a track of an unknown participant and attaches it when the participant arrives', async () => {
+    pair = await joinedRoom();
+    pair.addSubscriberTrack('PA_dan|TR_dcam');
+    await vi.waitFor(() => expect(pair!.room.pendingTracks.size).toBe(1));
+    pair.update({ sid: 'PA_dan', identity: 'dan', version: 1, tracks: [{ ...camera, sid: 'TR_dcam' }] });
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackSubscribedEvent)).toHaveLength(1));
+    const subscribed = ofType(pair.seen, TrackSubscribedEvent)[0];
+    expect([subscribed.participant.identity, subscribed.publication.sid]).toEqual(['dan', 'TR_dcam']);
+    expect(subscribed.publication.subscriptionState).toBe(TrackSubscriptionState.subscribed);
+    expect(pair.room.pendingTracks.size).toBe(0);
+  });
+
+  it('drops a pending track after 10 s with noParticipantFound', async () => {
+    pair = await joinedRoom();
+    pair.addSubscriberTrack('PA_dan|TR_dcam');
+    await vi.waitFor(() => expect(pair!.room.pendingTracks.size).toBe(1));
+    pair.clock.advance(10_001);
+    pair.update(cat);
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackSubscriptionExceptionEvent)).toHaveLength(1));
+    const failure = ofType(pair.seen, TrackSubscriptionExceptionEvent)[0];
+    expect([failure.sid, failure.reason]).toEqual(['TR_dcam', TrackSubscribeFailReason.noParticipantFound]);
+  });
+
+  it('waits up to 10 s for the publication of a known participant', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    pair.addSubscriberTrack('PA_bob|TR_late');
+    pair.addSubscriberTrack('PA_bob|TR_never');
+    const late = { sid: 'TR_late', type: TrackType.VIDEO, source: TrackSource.SCREEN_SHARE };
+    pair.update({ ...bob, version: 2, tracks: [camera, late] });
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackSubscribedEvent)).toHaveLength(1));
+    pair.clock.advance(10_000);
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackSubscriptionExceptionEvent)).toHaveLength(1));
+    const failure = ofType(pair.seen, TrackSubscriptionExceptionEvent)[0];
+    expect([failure.participant?.identity, failure.sid, failure.reason]).toEqual([
+      'bob',
+      'TR_never',
+      TrackSubscribeFailReason.notTrackMetadataFound,
+    ]);
+  });
+
+  it('reports an unseen video as disabled, then a built view at once with its size', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    pair.addSubscriberTrack('PA_bob|TR_cam');
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackSubscribedEvent)).toHaveLength(1));
+    const track = ofType(pair.seen, TrackSubscribedEvent)[0].track as RemoteVideoTrack;
+    pair.clock.advance(300 + 1500);
+    const hidden = await pair.connection.nextRequest((r) => r.message.case === 'trackSetting');
+    expect(hidden.message.value).toMatchObject({ trackSids: ['TR_cam'], disabled: true });
+    track.attachView('tile', () => ({ width: 320, height: 180 }));
+    track.attachView('pip', () => ({ width: 200, height: 400 }));
+    const shown = await pair.connection.nextRequest(
+      (r) => r.message.case === 'trackSetting' && !r.message.value.disabled,
+    );
+    expect(shown.message.value).toMatchObject({ trackSids: ['TR_cam'], width: 320, height: 180 });
+    pair.clock.advance(300 + 1500);
+    const both = await pair.connection.nextRequest(
+      (r) => r.message.case === 'trackSetting' && r.message.value.height === 400,
+    );
+    expect(both.message.value).toMatchObject({ disabled: false, width: 320, height: 400 });
+  });
+
+  it('turns a blocked audio playback into a playback status, and startAudio back', async () => {
+    pair = await joinedRoom({
+      others: [
+        { ...bob, tracks: [{ sid: 'TR_mic', type: TrackType.AUDIO, source: TrackSource.MICROPHONE }] },
+      ],
+    });
+    pair.platform.audio.playbackError = notAllowedError();
+    pair.addSubscriberTrack('PA_bob|TR_mic', 'audio');
+    await vi.waitFor(() => expect(ofType(pair!.seen, AudioPlaybackStatusChangedEvent)).toHaveLength(1));
+    expect(pair.room.canPlaybackAudio).toBe(false);
+    pair.platform.audio.playbackError = undefined;
+    await pair.room.startAudio();
+    await vi.waitFor(() => expect(ofType(pair!.seen, AudioPlaybackStatusChangedEvent)).toHaveLength(2));
+    expect(ofType(pair.seen, AudioPlaybackStatusChangedEvent).map((e) => e.isPlaying)).toEqual([false, true]);
+    expect(pair.room.canPlaybackAudio).toBe(true);
+  });
+});
+
+describe('reconnection and disconnection', () => {
+  it('sends the sync state when a resume starts, listing tracks it does not hold', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    pair.room.engine.events.emit(new EngineResumingEvent());
+    const sync = await pair.connection.nextRequest((r) => r.message.case === 'syncState');
+    expect(sync.message.value).toMatchObject({
+      subscription: { trackSids: ['TR_cam'], subscribe: false, participantTracks: [] },
+      trackSidsDisabled: [],
+    });
+  });
+
+  it('clears the remote participants when a full reconnect starts', async () => {
+    pair = await joinedRoom({ others: [bob, cat] });
+    pair.room.engine.events.emit(new EngineFullRestartingEvent());
+    await vi.waitFor(() => expect(ofType(pair!.seen, ParticipantDisconnectedEvent)).toHaveLength(2));
+    expect(ofType(pair.seen, RoomReconnectingEvent)).toHaveLength(1);
+    expect(pair.room.remoteParticipants.size).toBe(0);
+    expect(pair.room.name).toBeNull();
+  });
+
+  it('reports a server removal as participantRemoved and keeps the local participant', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    pair.connection.send({
+      message: {
+        case: 'leave',
+        value: { action: LeaveRequest_Action.DISCONNECT, reason: ProtoDisconnectReason.PARTICIPANT_REMOVED },
+      },
+    });
+    await vi.waitFor(() => expect(ofType(pair!.seen, RoomDisconnectedEvent)).toHaveLength(1));
+    expect(ofType(pair.seen, RoomDisconnectedEvent)[0].reason).toBe(DisconnectReason.participantRemoved);
+    expect(pair.room.remoteParticipants.size).toBe(0);
+    expect(pair.room.localParticipant).not.toBeNull();
+  });
+
+  it('disconnect sends leave, completes on the server leave, and a second call only warns', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    const done = pair.room.disconnect();
+    await pair.connection.nextRequest((r) => r.message.case === 'leave');
+    pair.connection.send({
+      message: {
+        case: 'leave',
+        value: { action: LeaveRequest_Action.DISCONNECT, reason: ProtoDisconnectReason.CLIENT_INITIATED },
+      },
+    });
+    await done;
+    expect(pair.room.localParticipant).toBeNull();
+    await vi.waitFor(() => expect(ofType(pair!.seen, RoomDisconnectedEvent)).toHaveLength(1));
+    logs = captureLogs();
+    const before = pair.seen.length;
+    await pair.room.disconnect();
+    expect(logs.messages('WARNING')).toContain('Engine is already closed');
+    expect(pair.seen.length).toBe(before);
+  });
+});
+
+describe('audio routing', () => {
+  it.each(['android', 'ios'] as const)(
+    'setSpeakerOn on %s routes audio and remembers the choice',
+    async (os) => {
+      pair = await joinedRoom({ os });
+      await pair.room.setSpeakerOn(true);
+      expect(pair.platform.audio.calls).toContainEqual({ method: 'enableSpeakerphone', enable: true });
+      expect(pair.room.roomOptions.defaultAudioOutputOptions.speakerOn).toBe(true);
+    },
+  );
+
+  it('setSpeakerOn elsewhere only warns', async () => {
+    pair = await joinedRoom({ os: 'other' });
+    logs = captureLogs();
+    await pair.room.setSpeakerOn(true);
+    expect(pair.platform.audio.methods).not.toContain('enableSpeakerphone');
+    expect(logs.messages('WARNING')).toEqual(['setSpeakerphoneOn only support on iOS/Android']);
+    expect(pair.room.roomOptions.defaultAudioOutputOptions.speakerOn).toBeUndefined();
+  });
+});
+
+describe('disposal', () => {
+  it('disposes what it owns; later notifications only warn', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    const { room } = pair;
+    const local = room.localParticipant!;
+    const listener = vi.fn();
+    room.subscribe(listener);
+    await room.dispose();
+    expect([room.engine.isDisposed, room.events.isDisposed, local.isDisposed]).toEqual([true, true, true]);
+    logs = captureLogs();
+    room.notifyListeners();
+    expect(listener).not.toHaveBeenCalled();
+    expect(logs.messages('WARNING')).toEqual(['called notifyListeners() on a disposed ChangeNotifier']);
+  });
+});

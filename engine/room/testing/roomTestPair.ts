@@ -1,0 +1,106 @@
+/**
+ * A Room joined through a scripted signalling server on 127.0.0.1: real WebSocket, real
+ * SignalClient and Engine, real peer connections (the media never connects), a manual clock.
+ */
+import wrtc from '@roamhq/wrtc';
+import { expect, vi } from 'vitest';
+import { ConnectionState, type KestrixEvent } from '../../core/index.ts';
+import type { OsKind } from '../../platform/Platform.ts';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing/FakePlatform.ts';
+import type { MessageInitShape, ParticipantInfoSchema } from '../../protocol/index.ts';
+import { ManualClock } from '../../signal/testing/ManualClock.ts';
+import { ScriptedSignalServer, type ServerConnection } from '../../signal/testing/ScriptedSignalServer.ts';
+import { EngineTrackAddedEvent } from '../../transport/EngineEvents.ts';
+import { Room } from '../Room.ts';
+import { RoomConnectedEvent } from '../RoomEvents.ts';
+import { defaultRoomOptions, type RoomOptions } from '../RoomOptions.ts';
+
+export type ParticipantInit = MessageInitShape<typeof ParticipantInfoSchema>;
+
+export interface RoomTestPair {
+  readonly server: ScriptedSignalServer;
+  readonly connection: ServerConnection;
+  readonly room: Room;
+  readonly platform: FakePlatform;
+  readonly clock: ManualClock;
+  /** Every event seen on `Room.events`, in delivery order. */
+  readonly seen: KestrixEvent[];
+  /** Sends a participant update over signalling. */
+  update(...participants: ParticipantInit[]): void;
+  /** Reports a subscriber track with the given stream id, as the subscriber transport would. */
+  addSubscriberTrack(streamId: string, kind?: 'audio' | 'video'): MediaStreamTrack;
+  close(): Promise<void>;
+}
+
+export const localInfo: ParticipantInit = { sid: 'PA_me', identity: 'me', name: 'Me', version: 1 };
+
+export interface RoomTestPairOptions {
+  readonly os?: OsKind;
+  readonly others?: ParticipantInit[];
+  readonly roomOptions?: Partial<RoomOptions>;
+  readonly metadata?: string;
+}
+
+type Source = { createTrack(): MediaStreamTrack; onFrame?: unknown; onData?: unknown };
+const nonstandard = (wrtc as unknown as { nonstandard: Record<string, new () => Source> }).nonstandard;
+
+export async function joinedRoom(options: RoomTestPairOptions = {}): Promise<RoomTestPair> {
+  const server = await ScriptedSignalServer.start();
+  const clock = new ManualClock();
+  const platform = createFakePlatform({ os: options.os ?? 'other', clock });
+  const room = new Room({ platform, roomOptions: { ...defaultRoomOptions, ...options.roomOptions } });
+  const seen: KestrixEvent[] = [];
+  room.events.listen((event) => {
+    seen.push(event);
+  });
+  const connected = room.events.waitFor(RoomConnectedEvent, { duration: 60_000 });
+  // The media never connects here; the join itself is what these tests need.
+  room.connect(server.url(), 'secret-token').catch(() => undefined);
+  const connection = await server.connection(0);
+  // Sent once the client holds the socket as its connection (not while the open is in flight).
+  await vi.waitFor(() => expect(room.signalConnectionState).toBe(ConnectionState.connected));
+  connection.send({
+    message: {
+      case: 'join',
+      value: {
+        room: { sid: 'RM_1', name: 'standup', metadata: options.metadata ?? 'room-meta' },
+        participant: localInfo,
+        otherParticipants: options.others ?? [],
+        serverVersion: '1.2.3',
+        subscriberPrimary: true,
+      },
+    },
+  });
+  await connected;
+  const tracks: MediaStreamTrack[] = [];
+  return {
+    server,
+    connection,
+    room,
+    platform,
+    clock,
+    seen,
+    update: (...participants) => connection.send({ message: { case: 'update', value: { participants } } }),
+    addSubscriberTrack(streamId, kind = 'video') {
+      const source = new nonstandard[kind === 'video' ? 'RTCVideoSource' : 'RTCAudioSource']();
+      const track = source.createTrack();
+      tracks.push(track);
+      const stream = { id: streamId, getTracks: () => [track] } as unknown as MediaStream;
+      room.engine.events.emit(new EngineTrackAddedEvent(track, stream, null as unknown as RTCRtpReceiver));
+      return track;
+    },
+    async close() {
+      if (!room.isDisposed) await room.dispose();
+      for (const track of tracks) track.stop();
+      await server.close();
+    },
+  };
+}
+
+/** The events of one type seen so far. */
+export function ofType<T extends KestrixEvent>(
+  seen: readonly KestrixEvent[],
+  type: abstract new (...args: never[]) => T,
+): T[] {
+  return seen.filter((event): event is T => event instanceof type);
+}
