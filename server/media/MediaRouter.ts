@@ -8,10 +8,14 @@ import type { MediaStreamTrack, RTCRtpTransceiver } from 'werift';
 import { type TrackInfo, TrackType, VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import type { UpdateTrackSettings } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
+import { judgeQuality } from './connectionQuality.ts';
 import { DownTrack } from './DownTrack.ts';
 import { qualityOfRid } from './layerSelection.ts';
 import type { Participant } from './Participant.ts';
 import { PublishedTrack } from './PublishedTrack.ts';
+import { SpeakerDetector } from './SpeakerDetector.ts';
+
+const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
 
 export interface RouterHost {
   participants(): Participant[];
@@ -45,6 +49,8 @@ export class MediaRouter {
     { transceiver: RTCRtpTransceiver; track: MediaStreamTrack }[]
   >();
   private readonly lastQualities = new Map<string, string>();
+  private readonly speakers = new SpeakerDetector();
+  private readonly lastConnectionQuality = new Map<string, string>();
 
   constructor(private readonly host: RouterHost) {}
 
@@ -106,8 +112,40 @@ export class MediaRouter {
     }
   }
 
+  /** Ends a speaker interval; tells everyone when the speakers changed. */
+  tickSpeakers(): void {
+    const changes = this.speakers.tick();
+    if (!changes) return;
+    for (const p of this.host.participants())
+      p.send({ case: 'speakersChanged', value: { speakers: changes } });
+  }
+
+  /** Ends a quality interval; tells everyone the participants whose quality changed. */
+  tickConnectionQuality(): void {
+    const updates = [];
+    for (const p of this.host.participants()) {
+      let lost = 0;
+      let packets = 0;
+      for (const published of p.published.values()) {
+        const l = published.takeLoss();
+        lost += l.lost;
+        packets += l.packets;
+      }
+      const connected = p.subscriber?.connectionState === 'connected';
+      const verdict = judgeQuality(connected, packets + lost > 0 ? lost / (packets + lost) : 0);
+      const key = `${verdict.quality}`;
+      if (this.lastConnectionQuality.get(p.sid) === key) continue;
+      this.lastConnectionQuality.set(p.sid, key);
+      updates.push({ participantSid: p.sid, quality: verdict.quality, score: verdict.score });
+    }
+    if (updates.length === 0) return;
+    for (const p of this.host.participants()) p.send({ case: 'connectionQuality', value: { updates } });
+  }
+
   /** A participant left: its tracks disappear from everyone, its subscriptions end. */
   onLeft(p: Participant): void {
+    this.speakers.forget(p.sid);
+    this.lastConnectionQuality.delete(p.sid);
     for (const trackSid of [...p.published.keys()]) this.unpublish(p, trackSid, false, false);
     for (const down of p.downTracks.values()) down.close();
     p.downTracks.clear();
@@ -202,6 +240,14 @@ export class MediaRouter {
     const published = trackSid ? p.published.get(trackSid) : undefined;
     if (!published) return false;
     published.attach(transceiver, track);
+    if (!published.isVideo && !published.onAudioPacket) {
+      const pc = p.publisher?.pc;
+      published.onAudioPacket = (packet) => {
+        const id = Object.entries(pc?.extIdUriMap ?? {}).find(([, uri]) => uri === AUDIO_LEVEL_URI)?.[0];
+        const ext = id === undefined ? undefined : packet.header.extensions.find((e) => e.id === Number(id));
+        if (ext && ext.payload.length > 0) this.speakers.add(p.sid, ext.payload[0] & 0x7f);
+      };
+    }
     this.updateSubscribedQualities(published);
     return true;
   }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  ConnectionQuality,
   ParticipantInfo_State,
   StreamState,
   TrackType,
@@ -70,6 +71,21 @@ describe('media forwarding', () => {
       from,
     );
     await bob.waitUntil(() => bob.tracks[0].frames > paused + 3, 'frames again');
+  });
+
+  it('names the participant whose microphone plays in speakersChanged, and reports connection quality', async () => {
+    stack = await startTestMediaStack({ qualityIntervalMs: 500 });
+    const alice = await stack.join('m', 'alice');
+    const bob = await stack.join('m', 'bob');
+    await alice.publishTrack('audio');
+    const speakers = await bob.waitFor('speakersChanged', (u) => u.speakers.some((s) => s.active));
+    expect(speakers.speakers.map((s) => s.sid)).toEqual([alice.sid]);
+    expect(speakers.speakers[0].level).toBeGreaterThan(0);
+    const quality = await bob.waitFor('connectionQuality', (u) =>
+      u.updates.some((q) => q.participantSid === alice.sid),
+    );
+    const mine = quality.updates.find((q) => q.participantSid === alice.sid);
+    expect([ConnectionQuality.EXCELLENT, ConnectionQuality.GOOD]).toContain(mine?.quality);
   });
 
   it("removes a leaving publisher's tracks from subscribers", async () => {

@@ -3,6 +3,7 @@
 import type { MediaStreamTrack, RTCRtpTransceiver, RtpPacket } from 'werift';
 import { type TrackInfo, TrackType } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
+import { LossCounter } from './connectionQuality.ts';
 import type { DownTrack } from './DownTrack.ts';
 
 const KEY_FRAME_REQUEST_INTERVAL_MS = 300;
@@ -14,6 +15,7 @@ export class PublishedTrack {
   transceiver: RTCRtpTransceiver | undefined;
   hadSubscriber = false;
   private lastKeyFrameRequest = new Map<string, number>();
+  private readonly loss = new Map<string, LossCounter>();
   private readonly unsubscribers: (() => void)[] = [];
   private readonly log = new ServerLog('track');
   /** Called with each audio packet (for speaker detection). */
@@ -49,8 +51,26 @@ export class PublishedTrack {
   }
 
   private onRtp(rid: string, packet: RtpPacket): void {
+    let counter = this.loss.get(rid);
+    if (!counter) {
+      counter = new LossCounter();
+      this.loss.set(rid, counter);
+    }
+    counter.add(packet.header.sequenceNumber);
     if (!this.isVideo) this.onAudioPacket?.(packet);
     for (const down of this.downTracks) down.forward(rid, packet);
+  }
+
+  /** Packets lost and received on all layers since the last call. */
+  takeLoss(): { lost: number; packets: number } {
+    let lost = 0;
+    let packets = 0;
+    for (const counter of this.loss.values()) {
+      const { lossRatio, packets: received } = counter.takeLossRatio();
+      packets += received;
+      lost += lossRatio >= 1 ? 0 : (lossRatio * received) / (1 - lossRatio);
+    }
+    return { lost, packets };
   }
 
   /** Asks the publisher for a key frame on one layer, at most once per interval. */

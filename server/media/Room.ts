@@ -25,6 +25,8 @@ export interface RoomSettings {
   maxParticipants: number;
   maxDataPacketBytes: number;
   maxDataPacketsPerSecond: number;
+  /** How often connection quality is judged (default 5 s). */
+  qualityIntervalMs?: number;
 }
 
 export interface RoomHooks {
@@ -49,12 +51,30 @@ export class Room {
     broadcastUpdate: (p) => this.broadcastUpdate(p),
   });
 
+  private readonly speakerTimer: NodeJS.Timeout;
+  private readonly qualityTimer: NodeJS.Timeout;
+
   constructor(
     readonly name: string,
     readonly settings: RoomSettings,
     private readonly hooks: RoomHooks,
   ) {
     this.armEmptyTimer();
+    this.speakerTimer = setInterval(() => this.safely('speakers', () => this.router.tickSpeakers()), 300);
+    this.qualityTimer = setInterval(
+      () => this.safely('quality', () => this.router.tickConnectionQuality()),
+      settings.qualityIntervalMs ?? 5000,
+    );
+    this.speakerTimer.unref();
+    this.qualityTimer.unref();
+  }
+
+  private safely(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (e) {
+      this.log.error(`${what} update failed`, { room: this.name, error: e });
+    }
   }
 
   get isClosed(): boolean {
@@ -251,6 +271,8 @@ export class Room {
   async close(reason: DisconnectReason | undefined): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.speakerTimer);
+    clearInterval(this.qualityTimer);
     if (this.emptyTimer) clearTimeout(this.emptyTimer);
     this.emptyTimer = undefined;
     await Promise.all(this.participants.map((p) => this.remove(p, reason)));
