@@ -79,6 +79,43 @@ describe('Node WebSocket', () => {
     expect(log.closed).toEqual({ code: 4001, reason: 'bye' });
   });
 
+  it('delivers each socket event in its own task, as browsers do', async () => {
+    const http = createServer();
+    const wss = new WebSocketServer({ server: http });
+    cleanups.push(() => wss.close());
+    const port = await listen(http);
+    wss.on('connection', (peer) => {
+      peer.send(new Uint8Array([1]));
+      peer.send(new Uint8Array([2]));
+    });
+    const socket = createNodePlatform().createWebSocket(`ws://127.0.0.1:${port}/rtc`, {});
+    const trace: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      socket.onopen = async () => {
+        trace.push('open');
+        await Promise.resolve();
+        trace.push('after open');
+      };
+      socket.onmessage = async (ev) => {
+        const n = new Uint8Array(ev.data as ArrayBuffer)[0];
+        trace.push(`message ${n}`);
+        await Promise.resolve();
+        trace.push(`after message ${n}`);
+        if (n === 2) resolve();
+      };
+    });
+    await done;
+    socket.close();
+    expect(trace).toEqual([
+      'open',
+      'after open',
+      'message 1',
+      'after message 1',
+      'message 2',
+      'after message 2',
+    ]);
+  });
+
   it.each([
     ['a refused upgrade', 'refuse'],
     ['a port nobody listens on', 'closed-port'],

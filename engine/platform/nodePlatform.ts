@@ -62,21 +62,28 @@ export class NodeWebSocket implements WebSocketLike {
   constructor(url: string, headers: Record<string, string>) {
     this.#socket = new WebSocket(url, { headers });
     this.#socket.binaryType = 'arraybuffer';
-    this.#socket.on('open', () => this.onopen?.({ type: 'open' }));
+    // `ws` fires "open" and the messages that arrived with it back to back in one task; a
+    // browser gives each its own task, so code awaiting after "open" runs before the first
+    // message. Each event is therefore handed on in its own task, in arrival order.
+    const later = (fn: () => void) => setImmediate(fn);
+    this.#socket.on('open', () => later(() => this.onopen?.({ type: 'open' })));
     this.#socket.on('message', (data: ArrayBuffer | string, isBinary: boolean) => {
-      this.onmessage?.({ data: isBinary ? data : data.toString() });
+      const payload = isBinary ? data : data.toString();
+      later(() => this.onmessage?.({ data: payload }));
     });
     this.#socket.on('close', (code: number, reason: Buffer) => {
-      this.onclose?.({ code, reason: reason.toString() });
+      const text = reason.toString();
+      later(() => this.onclose?.({ code, reason: text }));
     });
     this.#socket.on('error', (error: Error) => {
       logger.fine(`WebSocket error on ${redactUrl(url)}: ${error.message}`);
-      this.onerror?.({ type: 'error', message: error.message });
+      later(() => this.onerror?.({ type: 'error', message: error.message }));
     });
     // A refused upgrade (401, 404, …) arrives here; end the socket the usual way.
     this.#socket.on('unexpected-response', (_request, response) => {
       const message = `Unexpected server response: ${response.statusCode}`;
-      this.onerror?.({ type: 'error', message, statusCode: response.statusCode });
+      const statusCode = response.statusCode;
+      later(() => this.onerror?.({ type: 'error', message, statusCode }));
       response.resume();
       this.#socket.terminate();
     });
