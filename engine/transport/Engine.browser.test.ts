@@ -1,0 +1,46 @@
+// Two Engines bundled into a Chromium page, on the browser platform, against the development
+// media server over real WebRTC. Run inside a loopback-only namespace (npm test does).
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserBundle, bundleForBrowser, newPage, useBrowser } from '../../e2e/support/index.ts';
+import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
+import type { DataExchangeResult } from './testing/browserEntry.ts';
+
+type EngineWindow = {
+  exchangeData(serverUrl: string, aliceToken: string, bobToken: string): Promise<DataExchangeResult>;
+};
+
+let bundle: BrowserBundle;
+let stack: TestMediaStack;
+beforeAll(async () => {
+  bundle = await bundleForBrowser(resolve(import.meta.dirname, 'testing/browserEntry.ts'), {
+    title: 'engine',
+  });
+  stack = await startTestMediaStack({ allowedOrigins: () => [bundle.origin] });
+});
+afterAll(async () => {
+  await stack?.close();
+  await bundle?.close();
+});
+
+describe('Engine in Chromium against the development media server', () => {
+  const browser = useBrowser();
+
+  it('joins two engines that exchange numbered reliable packets and lossy ones, and filters a replay', async () => {
+    const { page } = await newPage(browser());
+    await page.goto(bundle.url);
+    await page.waitForFunction(() => document.title === 'engine ready');
+    const [alice, bob] = [await stack.token('browser', 'alice'), await stack.token('browser', 'bob')];
+    const result = await page.evaluate(
+      ([url, a, b]) => (window as unknown as EngineWindow).exchangeData(url, a, b),
+      [stack.url, alice, bob] as const,
+    );
+    expect(result.subscriberStates).toEqual(['connected', 'connected']);
+    expect(result.publisherStates).toEqual(['connected']);
+    expect(result.channelStates).toEqual(['open', 'open']);
+    expect(result.reliableSequences).toEqual([1, 2, 3]);
+    expect(result.texts.filter((t) => t !== 'lossy')).toEqual(['one', 'two', 'three']);
+    expect(result.textsAfterReplay).toBe(0);
+    expect(result.warnings.join('\n')).not.toContain(alice);
+  });
+});
