@@ -13,6 +13,7 @@ import {
 } from '../chat/ChatMessage.ts';
 import { type DialogHost, showConfirmDialog } from '../common/DialogHost.ts';
 import {
+  type Notice,
   type NoticeQueue,
   showMeetingEndedNotice,
   showReconnectingNotice,
@@ -72,6 +73,8 @@ export class RoomController implements ChangeSource {
   #opened = false;
   #leave: Promise<void> | undefined;
   #audioDialogOpen = false;
+  #closing = false;
+  #reconnectingNotice: Notice | undefined;
 
   constructor(private readonly init: RoomControllerInit) {
     this.room = init.room;
@@ -150,7 +153,14 @@ export class RoomController implements ChangeSource {
   /** The user asked to go back: leave first, then close the screen if it is still shown. */
   async back(): Promise<void> {
     await this.leaveAndRelease();
-    if (this.shown) this.init.popToFirst();
+    this.#close();
+  }
+
+  /** Returns to the join screen, once, while this screen is still shown. */
+  #close(): void {
+    if (!this.shown || this.#closing) return;
+    this.#closing = true;
+    this.init.popToFirst();
   }
 
   /** The platform reports the app is going away. */
@@ -190,7 +200,7 @@ export class RoomController implements ChangeSource {
     on.on(RoomReconnectingEvent, () => {
       appLog('Room reconnecting...');
       this.reconnectAttempts++;
-      if (this.shown) showReconnectingNotice(this.init.notices);
+      if (this.shown) this.#showReconnecting();
     });
     on.on(RoomReconnectedEvent, () => {
       appLog(`Room reconnected successfully after ${this.reconnectAttempts} attempts`);
@@ -223,12 +233,22 @@ export class RoomController implements ChangeSource {
     });
   }
 
+  /**
+   * One reconnecting notice at a time: a second one queued behind the first would still be
+   * waiting when the restored notice hides the first, and would then claim a broken connection.
+   */
+  #showReconnecting(): void {
+    const queue = this.init.notices;
+    const previous = this.#reconnectingNotice;
+    if (previous && (queue.current?.id === previous.id || queue.pending.some((n) => n.id === previous.id)))
+      return;
+    this.#reconnectingNotice = showReconnectingNotice(queue);
+  }
+
   #onDisconnected(reason: string): void {
     appLog(`Room disconnected: reason => ${reason}`);
     if (this.shown && !this.leaving) showMeetingEndedNotice(disconnectReasonText(reason), this.init.notices);
-    (this.init.afterFrame ?? nextFrame)(() => {
-      if (this.shown) this.init.popToFirst();
-    });
+    (this.init.afterFrame ?? nextFrame)(() => this.#close());
   }
 
   async #onAudioPlaybackStatus(): Promise<void> {

@@ -3,13 +3,12 @@
  * room screen's models. Rooms emit through a real engine `EventEmitter`, so the screen's
  * handlers see real event objects.
  */
-import { EventEmitter } from '../../../engine/core/index.ts';
+import { EventEmitter, type EventsListener } from '../../../engine/core/index.ts';
 import type { CameraCaptureOptions, LocalVideoTrack } from './engineApi.ts';
 import { TrackSource, TrackType } from './engineApi.ts';
 import type {
   ChangeSource,
   LocalParticipantModel,
-  OwnedListener,
   ParticipantModel,
   PublicationModel,
   RoomModel,
@@ -42,7 +41,7 @@ export class FakeTrack extends FakeNotifier implements TrackModel {
   readonly views = new Map<string, () => ViewSize | null>();
   attachView?: (key: string, readSize: () => ViewSize | null) => () => void;
   constructor(
-    public mediaStream: MediaStream = fakeStream('stream-1'),
+    public mediaStream: MediaStream = fakeStream(),
     options: { remote?: boolean; mirrored?: boolean } = {},
   ) {
     super();
@@ -56,14 +55,11 @@ export class FakeTrack extends FakeNotifier implements TrackModel {
   }
 }
 
-/** A stand-in MediaStream: happy-dom has none. */
-export function fakeStream(id: string): MediaStream {
-  return {
-    id,
-    getTracks: () => [],
-    getVideoTracks: () => [],
-    getAudioTracks: () => [],
-  } as unknown as MediaStream;
+/** A MediaStream where the DOM has one (happy-dom's carries no tracks), else a stand-in. */
+export function fakeStream(): MediaStream {
+  const Stream = globalThis.MediaStream;
+  if (typeof Stream === 'function') return new Stream();
+  return { id: 'stream', getTracks: () => [] } as unknown as MediaStream;
 }
 
 export class FakePublication implements PublicationModel {
@@ -181,9 +177,10 @@ export class FakeLocalParticipant extends FakeParticipant implements LocalPartic
 
 export class FakeRoom extends FakeNotifier implements RoomModel {
   readonly events = new EventEmitter();
-  readonly createdListeners: OwnedListener[] = [];
+  readonly createdListeners: EventsListener[] = [];
   readonly remoteParticipants = new Map<string, FakeParticipant>();
   readonly log: string[] = [];
+  readonly deviceLog: string[] = [];
   localParticipant: FakeLocalParticipant | null;
   canPlaybackAudio = true;
   roomOptions = {
@@ -196,7 +193,7 @@ export class FakeRoom extends FakeNotifier implements RoomModel {
   readonly deviceService = {
     speakerOn: null as boolean | null,
     setSpeakerphoneOn: async (on: boolean) => {
-      this.log.push(`setSpeakerphoneOn ${on}`);
+      this.deviceLog.push(`setSpeakerphoneOn ${on}`);
       this.deviceService.speakerOn = on;
     },
   };
@@ -212,7 +209,7 @@ export class FakeRoom extends FakeNotifier implements RoomModel {
     return participant;
   }
 
-  createListener(): OwnedListener {
+  createListener(): EventsListener {
     const listener = this.events.createListener();
     this.createdListeners.push(listener);
     return listener;

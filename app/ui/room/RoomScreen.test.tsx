@@ -1,0 +1,368 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Participant } from '../../../engine/room/Participant.ts';
+import type { RemoteParticipant } from '../../../engine/room/RemoteParticipant.ts';
+import type { RemoteTrackPublication } from '../../../engine/room/RemoteTrackPublication.ts';
+import type { TrackPublication } from '../../../engine/room/TrackPublication.ts';
+import type { Track } from '../../../engine/room/track/Track.ts';
+import type { RoomNavigation } from '../../MeetingApp.tsx';
+import { setAppLogSink } from '../../platform/appLog.ts';
+import { FakeAppPlatform } from '../../platform/testing/FakeAppPlatform.ts';
+import { DialogHost } from '../common/DialogHost.ts';
+import { NoticeQueue } from '../common/NoticeQueue.ts';
+import { deferred } from '../join/testing.ts';
+import {
+  AudioPlaybackStatusChangedEvent,
+  DataReceivedEvent,
+  DisconnectReason,
+  RoomDisconnectedEvent,
+  RoomReconnectedEvent,
+  RoomReconnectingEvent,
+  TrackMutedEvent,
+  TrackSource,
+  TrackStreamUpdatedEvent,
+  TrackSubscribedEvent,
+} from './engineApi.ts';
+import { RoomScreen, type RoomScreenProps } from './RoomScreen.tsx';
+import {
+  FakeLocalParticipant,
+  FakeParticipant,
+  FakePublication,
+  FakeRoom,
+  FakeTrack,
+  fakeStream,
+} from './testing.ts';
+
+/** The fakes stand where the engine's classes go in events. */
+const engine = <T,>(value: unknown) => value as T;
+
+let logs: string[];
+let restoreLog: () => void;
+beforeEach(() => {
+  logs = [];
+  restoreLog = setAppLogSink((line) => logs.push(line));
+});
+afterEach(() => {
+  cleanup();
+  restoreLog();
+});
+
+class FakePage extends EventTarget {
+  hide() {
+    this.dispatchEvent(new Event('pagehide'));
+  }
+}
+
+/** Stands in for the navigator: the room screen until it pops, then the join screen. */
+function Host({ bind, ...props }: RoomScreenProps & { bind: (close: () => void) => void }) {
+  const [shown, setShown] = useState(true);
+  bind(() => setShown(false));
+  return shown ? <RoomScreen {...props} /> : <p>join screen</p>;
+}
+
+function setup(room = new FakeRoom()) {
+  const notices = new NoticeQueue();
+  const dialogs = new DialogHost();
+  const page = new FakePage();
+  const released: string[] = [];
+  const navLog: string[] = [];
+  let back: (() => void) | undefined;
+  let close: () => void = () => {};
+  const navigation: RoomNavigation = {
+    popToFirst: () => {
+      navLog.push('popToFirst');
+      close();
+    },
+    setBackHandler: (onBack) => {
+      back = onBack;
+    },
+  };
+  const listener = room.createListener();
+  render(
+    <Host
+      bind={(fn) => {
+        close = fn;
+      }}
+      room={room}
+      listener={listener}
+      accessCode="code-1"
+      roomName="Blue"
+      navigation={navigation}
+      platform={new FakeAppPlatform('other')}
+      releaseAccessCode={async (code) => {
+        room.log.push('release');
+        released.push(code);
+      }}
+      notices={notices}
+      dialogs={dialogs}
+      lifecycle={page}
+    />,
+  );
+  return { room, notices, dialogs, page, released, navLog, back: () => back?.() };
+}
+
+const header = () => screen.getByTestId('room-header').textContent;
+const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+
+describe('RoomScreen view', () => {
+  it('counts the people in the header on every change and shows "暂无画面" without video', async () => {
+    const { room } = setup();
+    expect(header()).toBe('房间名称（Blue） 房间人数（1）');
+    expect(screen.getByText('暂无画面')).toBeTruthy();
+    room.addRemote(new FakeParticipant('bob', { name: 'Bob' }));
+    await act(async () => room.notify());
+    expect(header()).toBe('房间名称（Blue） 房间人数（2）');
+  });
+
+  it('shows a remote screen share (fit inside) before a speaking camera', async () => {
+    const room = new FakeRoom();
+    room.addRemote(
+      new FakeParticipant('speaker', { sources: [TrackSource.camera], isSpeaking: true, lastSpokeAt: 5 }),
+    );
+    const sharer = room.addRemote(new FakeParticipant('sharer', { sources: [TrackSource.screenShareVideo] }));
+    setup(room);
+    const tile = screen.getByTestId('participant-tile');
+    expect(tile.getAttribute('aria-label')).toBe(sharer.identity);
+    expect(tile.getAttribute('data-speaking')).toBe('false');
+    const video = screen.getByTestId('track-video') as HTMLVideoElement;
+    expect(video.style.objectFit).toBe('contain');
+    expect(video.style.transform).toBe('');
+  });
+
+  it('hides the local screen share behind a placeholder', () => {
+    const local = new FakeLocalParticipant('me', {
+      sources: [TrackSource.screenShareVideo, TrackSource.camera],
+    });
+    setup(new FakeRoom(local));
+    expect(screen.getByText('本地共享屏幕预览已隐藏')).toBeTruthy();
+    expect(screen.queryByTestId('track-video')).toBeNull();
+  });
+
+  it('shows a lone local front camera mirrored and covering the tile, with the speaking border', async () => {
+    const local = new FakeLocalParticipant('me', { isSpeaking: true });
+    local.publish(new FakePublication(TrackSource.camera, new FakeTrack(fakeStream(), { mirrored: true })));
+    setup(new FakeRoom(local));
+    const video = screen.getByTestId('track-video') as HTMLVideoElement;
+    expect(video.style.objectFit).toBe('cover');
+    expect(video.style.transform).toBe('scaleX(-1)');
+    expect(screen.getByTestId('participant-tile').getAttribute('data-speaking')).toBe('true');
+  });
+
+  it('shows the person icon for a muted remote camera and the video again when unmuted', async () => {
+    const room = new FakeRoom();
+    const bob = room.addRemote(new FakeParticipant('bob', { sources: [TrackSource.camera] }));
+    const publication = [...bob.trackPublications.values()][0] as FakePublication;
+    publication.muted = true;
+    const { room: r } = setup(room);
+    expect(screen.getByTestId('person-placeholder')).toBeTruthy();
+    publication.muted = false;
+    await act(async () =>
+      r.events.emit(new TrackMutedEvent(engine<Participant>(bob), engine<TrackPublication>(publication))),
+    );
+    expect(screen.getByTestId('track-video')).toBeTruthy();
+    expect(logs).toContain(`Track muted: ${TrackSource.camera} by bob`);
+  });
+
+  it('re-binds the video on a stream update and registers the element as a view of a remote track', async () => {
+    const room = new FakeRoom();
+    const bob = room.addRemote(new FakeParticipant('bob'));
+    const first = fakeStream();
+    const second = fakeStream();
+    const track = new FakeTrack(first, { remote: true });
+    const publication = bob.publish(new FakePublication(TrackSource.camera, track));
+    setup(room);
+    await act(async () =>
+      room.events.emit(
+        new TrackSubscribedEvent(
+          engine<RemoteParticipant>(bob),
+          engine<RemoteTrackPublication>(publication),
+          engine<Track>(track),
+        ),
+      ),
+    );
+    const video = screen.getByTestId('track-video') as HTMLVideoElement;
+    expect(video.srcObject).toBe(first);
+    expect(track.views.size).toBe(1);
+    await act(async () => track.events.emit(new TrackStreamUpdatedEvent(engine<Track>(track), second)));
+    expect(video.srcObject).toBe(second);
+    bob.unpublish(TrackSource.camera);
+    await act(async () => room.notify());
+    expect(track.views.size).toBe(0);
+    expect(screen.getByText('暂无画面')).toBeTruthy();
+  });
+});
+
+describe('RoomScreen reactions', () => {
+  it('shows the reconnecting notice, then the restored one, counting the attempts', async () => {
+    const { room, notices } = setup();
+    await act(async () => {
+      room.events.emit(new RoomReconnectingEvent());
+      room.events.emit(new RoomReconnectingEvent());
+    });
+    expect(notices.current?.text).toBe('正在重新连接...');
+    expect(notices.current?.spinner).toBe(true);
+    await act(async () => room.events.emit(new RoomReconnectedEvent()));
+    expect(logs).toContain('Room reconnected successfully after 2 attempts');
+    expect(notices.current?.text).toBe('连接已恢复');
+    await act(async () => {
+      room.events.emit(new RoomReconnectingEvent());
+      room.events.emit(new RoomReconnectedEvent());
+    });
+    expect(logs.filter((l) => l.startsWith('Room reconnected'))).toEqual([
+      'Room reconnected successfully after 2 attempts',
+      'Room reconnected successfully after 1 attempts',
+    ]);
+  });
+
+  it.each([
+    [DisconnectReason.participantRemoved, '会议已断开: 您已被移出会议'],
+    [DisconnectReason.clientInitiated, '会议已断开: 您已退出会议'],
+    [DisconnectReason.duplicateIdentity, '会议已断开: 相同身份已在其他地方登录'],
+    [DisconnectReason.signalingConnectionFailure, '会议已断开: 连接中断'],
+  ])('ends on %s with its notice, returns to the join screen and leaves once', async (reason, text) => {
+    const { room, notices, released, navLog } = setup();
+    await act(async () => room.events.emit(new RoomDisconnectedEvent(reason)));
+    expect(notices.current?.text).toBe(text);
+    expect(notices.current?.durationMs).toBe(3000);
+    await flush();
+    expect(navLog).toEqual(['popToFirst']);
+    expect(screen.getByText('join screen')).toBeTruthy();
+    expect(room.log).toEqual(['disconnect', 'release', 'dispose']);
+    expect(released).toEqual(['code-1']);
+    expect(room.createdListeners[0]?.isDisposed).toBe(true);
+    expect(logs).toContain(`Room disconnected: reason => ${reason}`);
+  });
+
+  it('back: leaves and releases first, then closes without the meeting-ended notice', async () => {
+    const room = new FakeRoom();
+    const gate = deferred();
+    room.disconnectResult = gate.promise;
+    const { notices, released, navLog, back } = setup(room);
+    back();
+    back();
+    await flush();
+    expect(navLog).toEqual([]);
+    await act(async () => {
+      room.events.emit(new RoomDisconnectedEvent(DisconnectReason.clientInitiated));
+      gate.resolve();
+    });
+    await flush();
+    expect(notices.current).toBeUndefined();
+    expect(navLog).toEqual(['popToFirst']);
+    await flush();
+    expect(room.log).toEqual(['disconnect', 'release', 'dispose']);
+    expect(released).toEqual(['code-1']);
+  });
+
+  it('the page going away leaves and releases; the later disposal does not repeat it', async () => {
+    const { room, page, released } = setup();
+    page.hide();
+    await flush();
+    expect(room.log).toEqual(['disconnect', 'release']);
+    cleanup();
+    await flush();
+    expect(room.log).toEqual(['disconnect', 'release', 'dispose']);
+    expect(released).toEqual(['code-1']);
+  });
+
+  it('releases the access code even when the disconnect fails', async () => {
+    const room = new FakeRoom();
+    room.disconnectResult = Promise.reject(new Error('engine gone'));
+    room.disconnectResult.catch(() => {});
+    const { released } = setup(room);
+    cleanup();
+    await flush();
+    expect(logs).toContain('Error disconnecting: Error: engine gone');
+    expect(released).toEqual(['code-1']);
+    expect(room.log).toEqual(['disconnect', 'release', 'dispose']);
+  });
+
+  it.each([
+    ['"播放" starts audio', 1, ['startAudio']],
+    ['"忽略" leaves it', 0, []],
+  ])('blocked audio playback asks: %s', async (_name, choice, roomLog) => {
+    const { room, dialogs } = setup();
+    room.canPlaybackAudio = false;
+    await act(async () => room.events.emit(new AudioPlaybackStatusChangedEvent(false)));
+    const dialog = dialogs.dialogs[0];
+    expect([dialog?.title, dialog?.content, dialog?.actions.map((a) => a.label)]).toEqual([
+      '播放音频',
+      'iOS Safari 需要手动激活音频播放！',
+      ['忽略', '播放'],
+    ]);
+    expect(logs).toContain('Audio playback failed for iOS Safari ..........');
+    await act(async () => dialog?.close(choice));
+    expect(room.log).toEqual(roomLog);
+  });
+
+  it('asks for audio playback on opening when it was refused while joining', async () => {
+    const room = new FakeRoom();
+    room.canPlaybackAudio = false;
+    const { dialogs } = setup(room);
+    await flush();
+    expect(dialogs.dialogs.map((d) => d.title)).toEqual(['播放音频']);
+  });
+
+  it('ignores playback status changes while playback works', async () => {
+    const { room, dialogs } = setup();
+    await act(async () => room.events.emit(new AudioPlaybackStatusChangedEvent(true)));
+    expect(dialogs.dialogs).toEqual([]);
+  });
+});
+
+describe('RoomScreen chat', () => {
+  it('lists received and sent messages in the sheet and sends the trimmed text as UTF-8', async () => {
+    const { room } = setup();
+    const bob = new FakeParticipant('bob-id', { name: '' });
+    await act(async () =>
+      room.events.emit(
+        new DataReceivedEvent(
+          engine<RemoteParticipant>(bob),
+          'other-topic',
+          new TextEncoder().encode('你好'),
+        ),
+      ),
+    );
+    await act(async () => room.events.emit(new DataReceivedEvent(null, null, new Uint8Array([0xff]))));
+    fireEvent.click(screen.getByRole('button', { name: '消息' }));
+    const items = screen.getAllByTestId('chat-message');
+    expect(
+      items.map((i) => [
+        i.getAttribute('data-local'),
+        i.querySelector('[data-testid="chat-bubble"]')?.textContent,
+      ]),
+    ).toEqual([
+      ['false', '你好'],
+      ['false', 'Failed to decode'],
+    ]);
+    expect(items[0]?.textContent).toMatch(/^bob-id {2}\d\d:\d\d/);
+    expect(items[1]?.textContent).toMatch(/^未知 {2}/);
+
+    const input = screen.getByPlaceholderText('输入消息...') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(screen.getAllByTestId('chat-message')).toHaveLength(2);
+    expect(input.value).toBe('   ');
+
+    fireEvent.change(input, { target: { value: '  hello  ' } });
+    fireEvent.submit(input.closest('form') as HTMLFormElement);
+    await flush();
+    const sent = screen.getAllByTestId('chat-message')[2];
+    expect(sent?.getAttribute('data-local')).toBe('true');
+    expect(sent?.textContent).toMatch(/^我 {2}\d\d:\d\dhello$/);
+    expect(input.value).toBe('');
+    expect(room.localParticipant?.published.map((b) => [...b])).toEqual([
+      [...new TextEncoder().encode('hello')],
+    ]);
+  });
+
+  it('shows "暂无消息" in an empty chat and closes with the close button', () => {
+    setup();
+    fireEvent.click(screen.getByRole('button', { name: '消息' }));
+    expect(screen.getByRole('dialog', { name: '聊天' })).toBeTruthy();
+    expect(screen.getByText('暂无消息')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: '关闭' }).at(-1) as HTMLElement);
+    expect(screen.queryByRole('dialog', { name: '聊天' })).toBeNull();
+  });
+});
