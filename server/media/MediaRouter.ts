@@ -6,7 +6,11 @@
 import sdpTransform from 'sdp-transform';
 import type { MediaStreamTrack, RTCRtpTransceiver } from 'werift';
 import { type TrackInfo, TrackType, VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import type { UpdateTrackSettings } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import type {
+  SubscriptionPermission,
+  UpdateSubscription,
+  UpdateTrackSettings,
+} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import { judgeQuality } from './connectionQuality.ts';
 import { DownTrack } from './DownTrack.ts';
@@ -40,6 +44,21 @@ export function sendingMidsOf(sdp: string): { mid: string; trackId: string; send
     });
   }
   return result;
+}
+
+/** Whether a publisher's permission lets this subscriber receive this track (no permission: everyone). */
+export function isSubscriptionAllowed(
+  permission: SubscriptionPermission | undefined,
+  trackSid: string,
+  subscriber: { sid: string; identity: string },
+): boolean {
+  if (!permission || permission.allParticipants) return true;
+  return permission.trackPermissions.some(
+    (tp) =>
+      (tp.participantSid === subscriber.sid ||
+        (tp.participantIdentity !== '' && tp.participantIdentity === subscriber.identity)) &&
+      (tp.allTracks || tp.trackSids.includes(trackSid)),
+  );
 }
 
 export class MediaRouter {
@@ -194,8 +213,65 @@ export class MediaRouter {
     }
   }
 
+  /** A publisher changed who may subscribe to its tracks. */
+  applySubscriptionPermission(publisher: Participant, permission: SubscriptionPermission): void {
+    publisher.subscriptionPermission = permission;
+    for (const published of publisher.published.values()) {
+      for (const other of this.host.participants()) {
+        if (other === publisher) continue;
+        const allowed = isSubscriptionAllowed(permission, published.sid, other);
+        const had = other.downTracks.has(published.sid);
+        if (allowed === had || (allowed && other.unsubscribed.has(published.sid))) continue;
+        if (allowed) {
+          if (this.subscribe(other, published)) void other.negotiateSubscriber();
+        } else {
+          this.unsubscribe(other, published.sid);
+        }
+        other.send({
+          case: 'subscriptionPermissionUpdate',
+          value: { participantSid: publisher.sid, trackSid: published.sid, allowed },
+        });
+      }
+    }
+  }
+
+  /** A subscriber turned tracks on or off for itself. */
+  applySubscription(p: Participant, update: UpdateSubscription): void {
+    const trackSids = [...update.trackSids, ...update.participantTracks.flatMap((pt) => pt.trackSids)];
+    for (const trackSid of trackSids) {
+      if (update.subscribe) {
+        p.unsubscribed.delete(trackSid);
+        const published = this.host
+          .participants()
+          .map((o) => o.published.get(trackSid))
+          .find((t) => t !== undefined);
+        if (published && this.subscribe(p, published)) void p.negotiateSubscriber();
+      } else {
+        p.unsubscribed.add(trackSid);
+        this.unsubscribe(p, trackSid);
+      }
+    }
+  }
+
+  private unsubscribe(subscriber: Participant, trackSid: string): void {
+    const down = subscriber.downTracks.get(trackSid);
+    if (!down) return;
+    down.close();
+    subscriber.downTracks.delete(trackSid);
+    try {
+      subscriber.subscriber?.pc.removeTrack(down.sender);
+    } catch (e) {
+      this.log.debug('removing a forwarded track failed', { sid: subscriber.sid, error: e });
+    }
+    void subscriber.negotiateSubscriber();
+    this.updateSubscribedQualities(down.track);
+  }
+
   private subscribe(subscriber: Participant, published: PublishedTrack): boolean {
     if (!subscriber.grants.canSubscribe || subscriber.left || !subscriber.subscriber) return false;
+    if (subscriber.unsubscribed.has(published.sid)) return false;
+    const publisher = this.host.participants().find((o) => o.sid === published.publisherSid);
+    if (!isSubscriptionAllowed(publisher?.subscriptionPermission, published.sid, subscriber)) return false;
     if (subscriber.downTracks.has(published.sid)) return false;
     const pc = subscriber.subscriber.pc;
     const kind = published.info.type === TrackType.AUDIO ? 'audio' : 'video';

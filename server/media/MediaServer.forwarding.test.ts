@@ -88,6 +88,34 @@ describe('media forwarding', () => {
     expect([ConnectionQuality.EXCELLENT, ConnectionQuality.GOOD]).toContain(mine?.quality);
   });
 
+  it('honours a publisher subscription permission and tells the subscribers it affects', async () => {
+    stack = await startTestMediaStack();
+    const alice = await stack.join('m', 'alice');
+    const bob = await stack.join('m', 'bob');
+    const carol = await stack.join('m', 'carol');
+    const video = await alice.publishTrack('video');
+    const sid = video.track?.sid ?? '';
+    await carol.waitUntil(() => (carol.tracks[0]?.frames ?? 0) > 2, 'carol receives');
+    const receiving = (c: typeof bob) =>
+      c.subscriber
+        ?.getTransceivers()
+        .some((t) => t.currentDirection === 'recvonly' && t.receiver.track.id === sid) ?? false;
+
+    alice.send({
+      case: 'subscriptionPermission',
+      value: { allParticipants: false, trackPermissions: [{ participantIdentity: 'bob', allTracks: true }] },
+    });
+    const denied = await carol.waitFor('subscriptionPermissionUpdate');
+    expect(denied).toMatchObject({ participantSid: alice.sid, trackSid: sid, allowed: false });
+    await carol.waitUntil(() => !receiving(carol), 'carol loses the track');
+    expect(bob.count('subscriptionPermissionUpdate')).toBe(0);
+    expect(receiving(bob)).toBe(true);
+
+    alice.send({ case: 'subscriptionPermission', value: { allParticipants: true } });
+    await carol.waitFor('subscriptionPermissionUpdate', (u) => u.allowed);
+    await carol.waitUntil(() => receiving(carol), 'carol gets the track back');
+  });
+
   it("removes a leaving publisher's tracks from subscribers", async () => {
     stack = await startTestMediaStack();
     const alice = await stack.join('m', 'alice');

@@ -12,6 +12,7 @@ import {
   SignalTarget,
   type TrackInfo,
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import type { SubscriptionPermission } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import type { ParticipantGrants } from '../auth/TokenService.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import type { DownTrack } from './DownTrack.ts';
@@ -59,6 +60,10 @@ export class Participant {
   readonly published = new Map<string, PublishedTrack>();
   /** Other participants' tracks forwarded to this participant, by track sid. */
   readonly downTracks = new Map<string, DownTrack>();
+  /** Who may receive this participant's tracks (undefined: everyone). */
+  subscriptionPermission: SubscriptionPermission | undefined;
+  /** Tracks this participant asked not to receive. */
+  readonly unsubscribed = new Set<string>();
   /** Publisher media section id → client track id, from the client's last offer. */
   readonly midToCid = new Map<string, string>();
   tokenExpiresAt: number;

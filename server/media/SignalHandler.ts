@@ -135,7 +135,11 @@ export class SignalHandler {
         this.room.router.applyTrackSettings(p, message.value);
         return;
       case 'subscription':
+        this.room.router.applySubscription(p, message.value);
+        return;
       case 'subscriptionPermission':
+        this.room.router.applySubscriptionPermission(p, message.value);
+        return;
       case 'updateLayers':
       case 'updateAudioTrack':
       case 'updateVideoTrack':
