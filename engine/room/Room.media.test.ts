@@ -1,7 +1,7 @@
 // Two Rooms in one meeting through the development media server, over real WebRTC on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
-import { ConnectionState, DisconnectReason } from '../core/index.ts';
+import { ConnectionState, DisconnectReason, StreamState, TrackSource } from '../core/index.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
 import { withTaskOrderedSockets } from '../transport/testing/taskOrderedSockets.ts';
 import { Room } from './Room.ts';
@@ -9,7 +9,10 @@ import {
   ParticipantConnectedEvent,
   ParticipantDisconnectedEvent,
   RoomDisconnectedEvent,
+  TrackStreamStateUpdatedEvent,
+  TrackSubscribedEvent,
 } from './RoomEvents.ts';
+import { RemoteVideoTrack } from './track/RemoteVideoTrack.ts';
 
 let stack: TestMediaStack | undefined;
 const rooms: Room[] = [];
@@ -51,5 +54,37 @@ describe('Room through the media server', () => {
     await bobLeaves;
     expect(alice.remoteParticipants.size).toBe(0);
     expect(bob.localParticipant).toBeNull();
+  });
+
+  it('delivers a published camera to the other participant, paused while no view shows it', async () => {
+    stack = await startTestMediaStack();
+    const alice = await join('alice');
+    const bob = await join('bob');
+    const subscribed = alice.events.waitFor(TrackSubscribedEvent, {
+      duration: 15_000,
+      filter: (e) => e.participant.identity === 'bob',
+    });
+    const published = await bob.localParticipant!.setSourceEnabled(TrackSource.camera, true);
+    const event = await subscribed;
+    expect(event.publication.sid).toBe(published?.sid);
+    expect(event.track).toBeInstanceOf(RemoteVideoTrack);
+    expect(event.track.mediaStreamTrack.kind).toBe('video');
+    const publication = event.publication;
+
+    // Nobody shows the video: adaptive stream reports it hidden and the server pauses it.
+    const paused = alice.events.waitFor(TrackStreamStateUpdatedEvent, {
+      duration: 10_000,
+      filter: (e) => e.publication === publication && e.streamState === StreamState.paused,
+    });
+    await paused;
+    expect(publication.lastSentTrackSettings?.disabled).toBe(true);
+    expect(publication.streamState).toBe(StreamState.paused);
+    const resumed = alice.events.waitFor(TrackStreamStateUpdatedEvent, {
+      duration: 10_000,
+      filter: (e) => e.publication === publication && e.streamState === StreamState.active,
+    });
+    (event.track as RemoteVideoTrack).attachView('tile', () => ({ width: 320, height: 240 }));
+    await resumed;
+    expect(publication.lastSentTrackSettings).toMatchObject({ disabled: false, width: 320, height: 240 });
   });
 });
