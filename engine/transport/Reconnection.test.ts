@@ -12,20 +12,25 @@ import {
 } from '../protocol/index.ts';
 import { SignalLeaveEvent } from '../signal/SignalEvents.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
+import { ScriptedSignalServer } from '../signal/testing/ScriptedSignalServer.ts';
+import { ManualConnectivity } from '../signal/testing/signalTestPlatform.ts';
 import {
   EngineAttemptReconnectEvent,
   EngineDisconnectedEvent,
   EngineFullRestartingEvent,
+  EngineRestartedEvent,
   EngineResumedEvent,
   EngineResumingEvent,
   SignalReconnectedEvent,
 } from './EngineEvents.ts';
-import { leaveReasonToDisconnectReason, RECONNECT_DELAYS_MS } from './Reconnection.ts';
+import { leaveReasonToDisconnectReason, RECONNECT_DELAYS_MS, type RegionProvider } from './Reconnection.ts';
 import {
   type JoinInit,
   SCRIPTED_JOIN,
+  SCRIPTED_OPTIONS,
   type ScriptedEngine,
   scriptedEngine,
+  tick,
   until,
 } from './testing/scriptedEngine.ts';
 
@@ -163,6 +168,90 @@ describe('resume or full restart', () => {
     );
     expect(ofType(h.events, EngineDisconnectedEvent)).toHaveLength(0);
     expect(h.engine.isClosed).toBe(false);
+  });
+});
+
+describe('waiting for the network', () => {
+  it.each([
+    { name: 'comes back', back: true },
+    { name: 'stays away for 20 connection timeouts', back: false },
+  ])('when the network $name', async ({ back }) => {
+    const connectivity = new ManualConnectivity(['wifi']);
+    const clock = new ManualClock(Date.now());
+    const h = await scriptedEngine(SCRIPTED_JOIN, clock, { connectivity });
+    harnesses.push(h);
+    h.subscriber().setConnectionState('connected');
+    await h.connected;
+    connectivity.kinds = ['none'];
+    await h.connection.close();
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+    clock.advance(0);
+    await tick();
+    expect(ofType(h.events, EngineResumingEvent)).toHaveLength(0);
+    if (back) {
+      connectivity.set(['ethernet']);
+      await until(() => ofType(h.events, EngineResumingEvent).length === 1);
+    } else {
+      clock.advance(20 * SCRIPTED_OPTIONS.timeouts.connection);
+      await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 2);
+      expect(ofType(h.events, EngineAttemptReconnectEvent)[1]).toEqual(
+        new EngineAttemptReconnectEvent(2, 10, 300),
+      );
+      expect(ofType(h.events, EngineResumingEvent)).toHaveLength(0);
+    }
+  });
+});
+
+describe('full restart in another region', () => {
+  it('moves to the next region the provider offers when the restart fails, then resets its attempts', async () => {
+    const other = await ScriptedSignalServer.start();
+    const offered: string[] = [other.url('/eu')];
+    const provider = {
+      token: '',
+      resets: 0,
+      reported: [] as unknown[],
+      async getNextBestRegionUrl() {
+        return offered.shift() ?? null;
+      },
+      resetAttempts() {
+        provider.resets += 1;
+      },
+      setServerReportedRegions(settings: unknown) {
+        provider.reported.push(settings);
+      },
+    } satisfies RegionProvider & { resets: number; reported: unknown[] };
+    const clock = new ManualClock(Date.now());
+    const h = await scriptedEngine(SCRIPTED_JOIN, clock, { regionProvider: provider });
+    harnesses.push(h);
+    h.subscriber().setConnectionState('connected');
+    await h.connected;
+
+    h.connection.send({
+      message: {
+        case: 'leave',
+        value: {
+          action: LeaveRequest_Action.RECONNECT,
+          regions: { regions: [{ region: 'eu', url: other.url('/eu') }] },
+        },
+      },
+    });
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+    expect(provider.reported).toHaveLength(1);
+    expect(provider.token).toBe('token-1');
+    await h.server.close(); // this region is gone
+    clock.advance(0);
+    const moved = await other.connection(0);
+    expect(moved.url.startsWith('/eu/rtc')).toBe(true);
+    await until(() => h.engine.connectionState === 'ConnectionState.connected');
+    moved.send({ message: { case: 'join', value: SCRIPTED_JOIN } });
+    await until(() => h.pcs.length === 4);
+    h.subscriber().setConnectionState('connected');
+    await until(() => ofType(h.events, EngineRestartedEvent).length === 1);
+    expect(ofType(h.events, EngineFullRestartingEvent)).toHaveLength(2);
+    expect(provider.resets).toBe(1);
+    expect(h.engine.fullReconnectPending).toBe(false);
+    await h.engine.dispose();
+    await other.close();
   });
 });
 

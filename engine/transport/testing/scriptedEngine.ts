@@ -3,9 +3,13 @@ import { ConnectionState } from '../../core/index.ts';
 import type { Clock } from '../../platform/Platform.ts';
 import type { JoinResponseSchema, MessageInitShape } from '../../protocol/index.ts';
 import { ScriptedSignalServer, type ServerConnection } from '../../signal/testing/ScriptedSignalServer.ts';
-import { createSignalTestPlatform } from '../../signal/testing/signalTestPlatform.ts';
+import {
+  createSignalTestPlatform,
+  type ManualConnectivity,
+} from '../../signal/testing/signalTestPlatform.ts';
 import { Engine, type EngineConnectOptions } from '../Engine.ts';
 import { EngineJoinResponseEvent } from '../EngineEvents.ts';
+import type { RegionProvider } from '../Reconnection.ts';
 import { FakePeerConnection } from './FakePeerConnection.ts';
 
 export type JoinInit = MessageInitShape<typeof JoinResponseSchema>;
@@ -45,11 +49,23 @@ export async function until(check: () => boolean, ms = 5_000): Promise<void> {
   }
 }
 
-export async function scriptedEngine(join: JoinInit = SCRIPTED_JOIN, clock?: Clock): Promise<ScriptedEngine> {
+export interface ScriptedEngineOptions {
+  connectivity?: ManualConnectivity;
+  regionProvider?: RegionProvider;
+}
+
+export async function scriptedEngine(
+  join: JoinInit = SCRIPTED_JOIN,
+  clock?: Clock,
+  options: ScriptedEngineOptions = {},
+): Promise<ScriptedEngine> {
   const server = await ScriptedSignalServer.start();
   const pcs: FakePeerConnection[] = [];
   const platform = {
-    ...createSignalTestPlatform(clock === undefined ? {} : { clock }),
+    ...createSignalTestPlatform({
+      ...(clock === undefined ? {} : { clock }),
+      ...(options.connectivity === undefined ? {} : { connectivity: options.connectivity }),
+    }),
     createPeerConnection: (configuration: RTCConfiguration) => {
       const pc = new FakePeerConnection(configuration);
       pcs.push(pc);
@@ -61,7 +77,13 @@ export async function scriptedEngine(join: JoinInit = SCRIPTED_JOIN, clock?: Clo
   engine.events.listen((e) => {
     events.push(e);
   });
-  const connected = engine.connect(server.url(), 'token-1', SCRIPTED_OPTIONS, SCRIPTED_ROOM_OPTIONS);
+  const connected = engine.connect(
+    server.url(),
+    'token-1',
+    SCRIPTED_OPTIONS,
+    SCRIPTED_ROOM_OPTIONS,
+    options.regionProvider,
+  );
   connected.catch(() => undefined);
   const connection = await server.connection(0);
   // The join goes out once the client has the socket (a real server sends it on open).
