@@ -28,7 +28,7 @@ import {
   TrackMutedEvent,
   TrackUnmutedEvent,
 } from './RoomEvents.ts';
-import { joinedRoom, localInfo, ofType, type RoomTestPair } from './testing/roomTestPair.ts';
+import { joinedRoom, ofType, type RoomTestPair } from './testing/roomTestPair.ts';
 import { AudioRoutingCounter } from './track/AudioRoutingCounter.ts';
 import { LocalAudioTrack } from './track/LocalAudioTrack.ts';
 import { LocalVideoTrack } from './track/LocalVideoTrack.ts';
@@ -86,17 +86,19 @@ async function acceptAddTrack(
   return value;
 }
 
-/** Requests of one case the client sent after `from`. */
-function requestsOf<C extends NonNullable<SignalRequest['message']['case']>>(
-  connection: ServerConnection,
-  kind: C,
-  from = 0,
-) {
+/** Messages of one request case the client sent after the first `from` requests. */
+function requestsOf(connection: ServerConnection, kind: SignalRequest['message']['case'], from = 0) {
   return connection.requests
     .slice(from)
     .map((r) => r.message)
-    .filter((m): m is Extract<SignalRequest['message'], { case: C }> => m.case === kind)
-    .map((m) => m.value);
+    .filter((m) => m.case === kind);
+}
+
+/** (sid, muted) of the mute requests sent after the first `from` requests. */
+function mutesOf(connection: ServerConnection, from = 0): [string, boolean][] {
+  return requestsOf(connection, 'mute', from).map((m) =>
+    m.case === 'mute' ? [m.value.sid, m.value.muted] : ['', false],
+  );
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -287,7 +289,7 @@ describe('mute signalling and reconcile', () => {
     expect(await publication.unmute()).toBe(true);
     await pair.connection.nextRequest((r) => r.message.case === 'mute' && !r.message.value.muted);
     await settle();
-    expect(requestsOf(pair.connection, 'mute', from).map((m) => [m.sid, m.muted])).toEqual([
+    expect(mutesOf(pair.connection, from)).toEqual([
       [publication.sid, true],
       [publication.sid, false],
     ]);
@@ -302,13 +304,15 @@ describe('mute signalling and reconcile', () => {
     const { publication } = await publishMicrophone(pair);
     const from = pair.connection.requests.length;
     pair.update({
-      ...localInfo,
+      sid: 'PA_me',
+      identity: 'me',
+      name: 'Me',
       version: 2,
       tracks: [{ sid: publication.sid, type: TrackType.AUDIO, muted: true }],
     });
     const request = await pair.connection.nextRequest((r) => r.message.case === 'mute');
     expect(request.message.value).toMatchObject({ sid: publication.sid, muted: false });
-    expect(requestsOf(pair.connection, 'mute', from)).toHaveLength(1);
+    expect(mutesOf(pair.connection, from)).toHaveLength(1);
     expect(publication.muted).toBe(false);
   });
 });
@@ -431,6 +435,6 @@ describe('lookups, unpublish and server state', () => {
     await local.trackPublications.get('TR_again')!.mute();
     await pair.connection.nextRequest((r) => r.message.case === 'mute');
     await settle();
-    expect(requestsOf(pair.connection, 'mute', from)).toHaveLength(1);
+    expect(mutesOf(pair.connection, from)).toHaveLength(1);
   });
 });
