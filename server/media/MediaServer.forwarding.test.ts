@@ -4,6 +4,7 @@ import {
   ParticipantInfo_State,
   StreamState,
   TrackType,
+  VideoQuality,
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
@@ -115,6 +116,36 @@ describe('media forwarding', () => {
     await carol.waitFor('subscriptionPermissionUpdate', (u) => u.allowed);
     await carol.waitUntil(() => receiving(carol), 'carol gets the track back');
   });
+
+  it('forwards one simulcast layer per subscriber, switches when asked, and reports unneeded qualities off', async () => {
+    stack = await startTestMediaStack();
+    const alice = await stack.join('m', 'alice');
+    const bob = await stack.join('m', 'bob');
+    const video = await alice.publishTrack('video', { simulcast: true });
+    const sid = video.track?.sid ?? '';
+    expect(video.track?.simulcast).toBe(true);
+    const received = () => bob.tracks.find((t) => t.trackId === sid);
+    await bob.waitUntil(() => (received()?.frames ?? 0) > 3, 'frames', 20_000);
+    const room = stack.media.rooms.get('m');
+    await bob.waitUntil(
+      () => room?.byIdentity('alice')?.published.get(sid)?.layers.size === 3,
+      'three layers arriving',
+      20_000,
+    );
+
+    bob.send({ case: 'trackSetting', value: { trackSids: [sid], quality: VideoQuality.LOW } });
+    await bob.waitUntil(
+      () => room?.byIdentity('bob')?.downTracks.get(sid)?.forwardedRid === 'q',
+      'switch to q',
+      20_000,
+    );
+    await bob.waitUntil(() => (received()?.width ?? 0) === 240, 'small frames', 20_000);
+    const update = await alice.waitFor('subscribedQualityUpdate', (u) =>
+      u.subscribedQualities.some((q) => q.quality === VideoQuality.HIGH && !q.enabled),
+    );
+    expect(update.trackSid).toBe(sid);
+    expect(update.subscribedQualities.find((q) => q.quality === VideoQuality.LOW)?.enabled).toBe(true);
+  }, 40_000);
 
   it("removes a leaving publisher's tracks from subscribers", async () => {
     stack = await startTestMediaStack();

@@ -10,6 +10,7 @@ import {
   SignalTarget,
   TrackSource,
   TrackType,
+  VideoQuality,
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import {
   type JoinResponse,
@@ -35,6 +36,8 @@ export interface ReceivedTrack {
   track: MediaStreamTrack;
   /** Frames (video) or audio callbacks seen so far. */
   frames: number;
+  /** Width of the last video frame. */
+  width: number;
 }
 
 /** A synthetic source feeding a published track until stopped. */
@@ -162,9 +165,15 @@ export class TestClient {
    * Publishes a synthetic camera (moving gray frames, 320x240) or microphone (a tone): add-track
    * request, send-only transceiver, offer. Resolves with the server's track info once answered.
    */
-  async publishTrack(kind: 'audio' | 'video'): Promise<ResponseValue<'trackPublished'>> {
+  async publishTrack(
+    kind: 'audio' | 'video',
+    options: { simulcast?: boolean } = {},
+  ): Promise<ResponseValue<'trackPublished'>> {
     const pc = this.ensurePublisher();
-    const source = kind === 'video' ? videoSource() : audioSource();
+    const simulcast = kind === 'video' && options.simulcast === true;
+    const width = simulcast ? 960 : 320;
+    const height = simulcast ? 540 : 240;
+    const source = kind === 'video' ? videoSource(width, height) : audioSource();
     this.sources.push(source);
     const cid = source.track.id;
     this.send({
@@ -174,12 +183,31 @@ export class TestClient {
         name: kind === 'video' ? 'camera' : 'microphone',
         type: kind === 'video' ? TrackType.VIDEO : TrackType.AUDIO,
         source: kind === 'video' ? TrackSource.CAMERA : TrackSource.MICROPHONE,
-        width: kind === 'video' ? 320 : 0,
-        height: kind === 'video' ? 240 : 0,
+        width: kind === 'video' ? width : 0,
+        height: kind === 'video' ? height : 0,
+        layers: simulcast
+          ? [
+              { quality: VideoQuality.LOW, width: width / 4, height: height / 4 },
+              { quality: VideoQuality.MEDIUM, width: width / 2, height: height / 2 },
+              { quality: VideoQuality.HIGH, width, height },
+            ]
+          : [],
       },
     });
     const published = await this.waitFor('trackPublished', (v) => v.cid === cid);
-    pc.addTransceiver(source.track, { direction: 'sendonly', streams: [new MediaStream([source.track])] });
+    pc.addTransceiver(source.track, {
+      direction: 'sendonly',
+      streams: [new MediaStream([source.track])],
+      ...(simulcast
+        ? {
+            sendEncodings: [
+              { rid: 'q', scaleResolutionDownBy: 4 },
+              { rid: 'h', scaleResolutionDownBy: 2 },
+              { rid: 'f' },
+            ],
+          }
+        : {}),
+    });
     await this.negotiatePublisher(false);
     return published;
   }
@@ -322,6 +350,7 @@ export class TestClient {
           kind: e.track.kind,
           track: e.track,
           frames: 0,
+          width: 0,
         };
         this.tracks.push(received);
         const sink =
@@ -331,8 +360,12 @@ export class TestClient {
         const count = () => {
           received.frames += 1;
         };
-        if (sink instanceof nonstandard.RTCVideoSink) sink.onframe = count;
-        else sink.ondata = count;
+        if (sink instanceof nonstandard.RTCVideoSink) {
+          sink.onframe = (event: { frame: { width: number } }) => {
+            received.frames += 1;
+            received.width = event.frame.width;
+          };
+        } else sink.ondata = count;
         this.sinks.push(sink);
         this.wake();
       };
@@ -415,10 +448,8 @@ export class TestClient {
   }
 }
 
-function videoSource(): SyntheticSource {
+function videoSource(width: number, height: number): SyntheticSource {
   const source = new nonstandard.RTCVideoSource();
-  const width = 320;
-  const height = 240;
   const data = new Uint8Array(width * height * 1.5);
   let n = 0;
   const timer = setInterval(() => {
