@@ -17,7 +17,6 @@ import {
   EngineDataPacketReceivedEvent,
   EnginePublisherDataChannelStateUpdatedEvent,
 } from './EngineEvents.ts';
-import { withTaskOrderedSockets } from './testing/taskOrderedSockets.ts';
 
 const OPTIONS = { timeouts: { connection: 15_000, debounce: 50 } };
 const ROOM_OPTIONS = { adaptiveStream: false };
@@ -32,7 +31,7 @@ afterEach(async () => {
 
 async function joined(room: string, identity: string): Promise<Engine> {
   if (stack === undefined) throw new Error('no stack');
-  const engine = new Engine(withTaskOrderedSockets(createNodePlatform()));
+  const engine = new Engine(createNodePlatform());
   engines.push(engine);
   await engine.connect(stack.url, await stack.token(room, identity), OPTIONS, ROOM_OPTIONS);
   return engine;

@@ -18,7 +18,6 @@ import {
   EngineResumingEvent,
 } from './EngineEvents.ts';
 import { until } from './testing/scriptedEngine.ts';
-import { withTaskOrderedSockets } from './testing/taskOrderedSockets.ts';
 
 const OPTIONS = { timeouts: { connection: 15_000, debounce: 50 } };
 const ROOM_OPTIONS = { adaptiveStream: false };
@@ -58,7 +57,7 @@ interface Joined {
 
 async function join(room: string, identity: string): Promise<Joined> {
   if (stack === undefined) throw new Error('no stack');
-  const engine = new Engine(withTaskOrderedSockets(createNodePlatform()));
+  const engine = new Engine(createNodePlatform());
   engines.push(engine);
   const events: KestrixEvent[] = [];
   engine.events.listen((e) => {
