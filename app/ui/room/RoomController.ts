@@ -34,7 +34,7 @@ import {
   TrackUnmutedEvent,
   TrackUnsubscribedEvent,
 } from './engineApi.ts';
-import type { ChangeSource, OwnedListener, RoomModel } from './roomModel.ts';
+import type { ChangeSource, DataPublisher, OwnedListener, RoomModel } from './roomModel.ts';
 import { sortTiles, type TileEntry } from './sortTiles.ts';
 
 export interface RoomControllerInit {
@@ -43,6 +43,8 @@ export interface RoomControllerInit {
   accessCode: string;
   roomName: string;
   releaseAccessCode(accessCode: string): Promise<void>;
+  /** Sends a chat message's bytes to everyone. */
+  publishData?: DataPublisher;
   /** Removes every screen above the join screen. */
   popToFirst(): void;
   notices: NoticeQueue;
@@ -124,10 +126,9 @@ export class RoomController implements ChangeSource {
   sendChat(text: string): void {
     const local = this.room.localParticipant;
     this.messages.add({ sender: localSenderName(local), text, time: new Date(), isLocal: true });
-    if (!local) return;
-    local
-      .publishData(encodeChatText(text))
-      .catch((error: unknown) => appLog('could not send chat message: ', error));
+    const publish = this.init.publishData;
+    if (!local || !publish) return;
+    publish(encodeChatText(text)).catch((error: unknown) => appLog('could not send chat message: ', error));
   }
 
   /** Disconnects and releases the access code, once per screen. */

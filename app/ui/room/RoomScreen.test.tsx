@@ -97,6 +97,7 @@ function setup(room = new FakeRoom()) {
       notices={notices}
       dialogs={dialogs}
       lifecycle={page}
+      publishData={room.publishData}
     />,
   );
   return { room, notices, dialogs, page, released, navLog, back: () => back?.() };
@@ -352,9 +353,7 @@ describe('RoomScreen chat', () => {
     expect(sent?.getAttribute('data-local')).toBe('true');
     expect(sent?.textContent).toMatch(/^我 {2}\d\d:\d\dhello$/);
     expect(input.value).toBe('');
-    expect(room.localParticipant?.published.map((b) => [...b])).toEqual([
-      [...new TextEncoder().encode('hello')],
-    ]);
+    expect(room.published.map((b) => [...b])).toEqual([[...new TextEncoder().encode('hello')]]);
   });
 
   it('shows "暂无消息" in an empty chat and closes with the close button', () => {

@@ -16,7 +16,7 @@ import { roomHeaderText, texts } from '../texts.ts';
 import { ControlBar } from './ControlBar.tsx';
 import { ParticipantTile } from './ParticipantTile.tsx';
 import { RoomController } from './RoomController.ts';
-import type { OwnedListener, RoomModel, ScreenTrackFactory } from './roomModel.ts';
+import type { DataPublisher, OwnedListener, RoomModel, ScreenTrackFactory } from './roomModel.ts';
 import type { Sleep } from './screenShare.ts';
 import { useEngineState } from './useEngineState.ts';
 
@@ -26,19 +26,31 @@ export interface PageLifecycle {
   removeEventListener(type: 'pagehide', listener: () => void): void;
 }
 
-export interface RoomScreenServices {
+interface RoomScreenOptions {
   platform: AppPlatform;
   releaseAccessCode(accessCode: string): Promise<void>;
   notices?: NoticeQueue;
   dialogs?: DialogHost;
-  /** Desktop screen sharing: captures the screen through the browser's picker. */
-  createScreenTrack?: (room: RoomModel) => ScreenTrackFactory;
   lifecycle?: PageLifecycle;
   sleep?: Sleep;
   afterFrame?: (fn: () => void) => void;
 }
 
-export interface RoomScreenProps extends RoomScreenServices {
+/** What the screen needs of the engine beyond the Room's own members, per Room. */
+export interface RoomBindings<R> {
+  /** Desktop screen sharing: captures the screen through the browser's picker. */
+  createScreenTrack?(room: R): ScreenTrackFactory;
+  /** The chat's sender: user data to everyone, reliably. */
+  publishData?(room: R, data: Uint8Array): Promise<unknown>;
+}
+
+export interface RoomScreenServices<R> extends RoomScreenOptions {
+  bindings?: RoomBindings<R>;
+}
+
+export interface RoomScreenProps extends RoomScreenOptions {
+  createScreenTrack?: ScreenTrackFactory;
+  publishData?: DataPublisher;
   room: RoomModel;
   listener: OwnedListener;
   accessCode: string;
@@ -58,6 +70,7 @@ export function RoomScreen(props: RoomScreenProps) {
         accessCode: props.accessCode,
         roomName: props.roomName,
         releaseAccessCode: props.releaseAccessCode,
+        publishData: props.publishData,
         popToFirst: () => navigation.popToFirst(),
         notices: noticeQueue,
         dialogs: dialogHost,
@@ -65,7 +78,6 @@ export function RoomScreen(props: RoomScreenProps) {
       }),
   );
   const [chatOpen, setChatOpen] = useState(false);
-  const [screenTrackFactory] = useState(() => props.createScreenTrack?.(room));
   useEngineState(controller);
   useEngineState(room);
 
@@ -148,7 +160,7 @@ export function RoomScreen(props: RoomScreenProps) {
           openChat={openChat}
           platform={platform}
           dialogs={dialogHost}
-          createScreenTrack={screenTrackFactory}
+          createScreenTrack={props.createScreenTrack}
           sleep={props.sleep}
         />
       )}
@@ -158,12 +170,17 @@ export function RoomScreen(props: RoomScreenProps) {
 }
 
 /** The renderer `MeetingApp` takes for its room slot. */
-export function roomScreenRenderer<R extends JoinableRoom & RoomModel>(
-  services: RoomScreenServices,
-): RoomRenderer<R> {
+export function roomScreenRenderer<R extends JoinableRoom & RoomModel>({
+  bindings,
+  ...services
+}: RoomScreenServices<R>): RoomRenderer<R> {
   return (joined: JoinedRoom<R>, navigation: RoomNavigation) => (
     <RoomScreen
       {...services}
+      createScreenTrack={bindings?.createScreenTrack?.(joined.room)}
+      publishData={
+        bindings?.publishData && ((data) => bindings.publishData?.(joined.room, data) ?? Promise.resolve())
+      }
       room={joined.room}
       listener={joined.listener as OwnedListener}
       accessCode={joined.accessCode}

@@ -76,7 +76,6 @@ export interface LocalParticipantModel extends ParticipantModel {
   ): Promise<unknown>;
   setScreenShareEnabled(enabled: boolean, captureScreenAudio?: boolean): Promise<unknown>;
   publishVideoTrack(track: LocalVideoTrack): Promise<unknown>;
-  publishData(data: Uint8Array): Promise<unknown>;
 }
 
 export interface RoomModel extends ChangeSource {
@@ -94,6 +93,9 @@ export interface RoomModel extends ChangeSource {
   startAudio(): Promise<unknown>;
   setSpeakerOn(on: boolean): Promise<unknown>;
 }
+
+/** Sends bytes reliably to everyone in the room (the chat's carrier). */
+export type DataPublisher = (data: Uint8Array) => Promise<unknown>;
 
 /** Captures the screen for a desktop share (the browser's picker chooses what). */
 export type ScreenTrackFactory = (options: ScreenShareCaptureOptions) => Promise<LocalVideoTrack>;

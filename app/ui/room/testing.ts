@@ -124,7 +124,6 @@ export class FakeParticipant extends FakeNotifier implements ParticipantModel {
 /** A script for one fake operation: resolves at once unless a test holds it or makes it fail. */
 export class FakeLocalParticipant extends FakeParticipant implements LocalParticipantModel {
   readonly calls: string[] = [];
-  readonly published: Uint8Array[] = [];
   /** When set, the next operations wait for it. */
   hold: Promise<void> | undefined;
   failWith: unknown;
@@ -167,12 +166,6 @@ export class FakeLocalParticipant extends FakeParticipant implements LocalPartic
     this.notify();
     return undefined;
   }
-
-  async publishData(data: Uint8Array): Promise<undefined> {
-    this.published.push(data);
-    await this.run('publishData');
-    return undefined;
-  }
 }
 
 export class FakeRoom extends FakeNotifier implements RoomModel {
@@ -198,6 +191,14 @@ export class FakeRoom extends FakeNotifier implements RoomModel {
     },
   };
   disconnectResult: Promise<void> | undefined;
+  readonly published: Uint8Array[] = [];
+  publishFailure: unknown;
+
+  /** What the room screen is given as its chat sender. */
+  readonly publishData = async (data: Uint8Array): Promise<void> => {
+    this.published.push(data);
+    if (this.publishFailure !== undefined) throw this.publishFailure;
+  };
 
   constructor(local: FakeLocalParticipant | null = new FakeLocalParticipant('me', { name: 'Me' })) {
     super();

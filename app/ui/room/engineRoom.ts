@@ -1,0 +1,22 @@
+/**
+ * The room screen on the real engine: a Room for each connect attempt with its data messaging
+ * attached from the start (so no chat message is missed), the chat's sender, and desktop
+ * screen capture through the browser's picker.
+ */
+import { DataMessaging } from '../../../engine/data/index.ts';
+import type { KestrixPlatform } from '../../../engine/platform/Platform.ts';
+import { Room } from '../../../engine/room/Room.ts';
+import { LocalVideoTrack } from '../../../engine/room/track/LocalVideoTrack.ts';
+import type { RoomBindings } from './RoomScreen.tsx';
+
+/** A new Room with default options and its data messaging attached. */
+export function createMeetingRoom(platform: KestrixPlatform): Room {
+  const room = new Room({ platform });
+  DataMessaging.attach(room);
+  return room;
+}
+
+export const engineRoomBindings: RoomBindings<Room> = {
+  createScreenTrack: (room) => (options) => LocalVideoTrack.screenShare(room.platform, options),
+  publishData: (room, data) => DataMessaging.attach(room).publishData(data),
+};
