@@ -6,7 +6,6 @@ import { DataStreamErrorReason, Reliability, RpcError } from '../core/index.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
 import { Room } from '../room/Room.ts';
 import { DataReceivedEvent, ParticipantConnectedEvent } from '../room/RoomEvents.ts';
-import { withTaskOrderedSockets } from '../transport/testing/taskOrderedSockets.ts';
 import { DataMessaging } from './DataMessaging.ts';
 import { streamChunkPacket, streamHeader, streamHeaderPacket, streamTrailerPacket } from './dataPackets.ts';
 import type { ByteStreamReader, TextStreamReader } from './StreamReaders.ts';
@@ -24,7 +23,7 @@ afterAll(async () => {
 });
 
 async function join(meeting: string, identity: string): Promise<{ room: Room; messaging: DataMessaging }> {
-  const room = new Room({ platform: withTaskOrderedSockets(createNodePlatform()) });
+  const room = new Room({ platform: createNodePlatform() });
   rooms.push(room);
   const messaging = DataMessaging.attach(room);
   await room.connect(stack.url, await stack.token(meeting, identity));
