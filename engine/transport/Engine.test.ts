@@ -27,6 +27,7 @@ import {
   type ScriptedEngine,
   scriptedEngine,
   tick,
+  until,
 } from './testing/scriptedEngine.ts';
 
 const JOIN = SCRIPTED_JOIN;
@@ -309,5 +310,36 @@ describe('Engine publishing operations', () => {
     expect(sync?.datachannelReceiveStates.map((s) => [s.publisherSid, s.lastSeq])).toEqual([['PA_other', 9]]);
     expect(sync?.subscription?.trackSids).toEqual(['TR_1']);
     expect(sync?.trackSidsDisabled).toEqual(['TR_off']);
+  });
+});
+
+describe('Engine bookkeeping from the transports and the server', () => {
+  it('stores the connected address from statistics, and keeps it when they cannot be read', async () => {
+    logs = captureLogs(LogLevel.WARNING);
+    const h = await joinedEngine();
+    h.subscriber().stats = [
+      { type: 'transport', id: 'T', selectedCandidatePairId: 'P' },
+      { type: 'candidate-pair', id: 'P', remoteCandidateId: 'R' },
+      { type: 'remote-candidate', id: 'R', address: '127.0.0.1', port: 7882 },
+    ];
+    h.subscriber().setIceConnectionState('connected');
+    await until(() => h.engine.connectedServerAddress !== null);
+    expect(h.engine.connectedServerAddress).toBe('127.0.0.1:7882');
+    h.publisher().stats = [{ type: 'transport', id: 'T2' }];
+    h.publisher().setIceConnectionState('connected');
+    await until(
+      () =>
+        logs?.messages('WARNING').some((m) => m.startsWith('could not get connected server address')) ??
+        false,
+    );
+    expect(h.engine.connectedServerAddress).toBe('127.0.0.1:7882');
+  });
+
+  it('takes a refreshed token from the server without logging it', async () => {
+    logs = captureLogs(LogLevel.FINEST);
+    const h = await joinedEngine();
+    h.connection.send({ message: { case: 'refreshToken', value: 'fresh-SECRET-token' } });
+    await until(() => h.engine.token === 'fresh-SECRET-token');
+    expect(logs.messages().join('\n')).not.toContain('fresh-SECRET-token');
   });
 });
