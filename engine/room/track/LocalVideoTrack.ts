@@ -156,13 +156,24 @@ export class LocalVideoTrack extends LocalTrack<VideoCaptureOptions, VideoPublis
     this.backupCodecs.set(codec, entry);
   }
 
+  /** Backup senders send their own clone of the capture, so each gets a clone of the new track. */
   protected override replaceOnExtraSenders(track: MediaStreamTrack): void {
     for (const entry of this.backupCodecs.values()) {
-      entry.mediaStreamTrack = track;
-      entry.sender?.replaceTrack(track).catch((error: unknown) => {
+      const clone = track.clone();
+      entry.mediaStreamTrack = clone;
+      entry.sender?.replaceTrack(clone).catch((error: unknown) => {
         logger.severe(`RTCRtpSender.replaceTrack() did throw ${error}`, error);
       });
     }
+  }
+
+  /** Stopping also releases the backup senders' clones of the capture. */
+  override async stop(): Promise<boolean> {
+    const stopped = await super.stop();
+    for (const entry of this.backupCodecs.values()) {
+      if (entry.mediaStreamTrack.readyState !== 'ended') stopQuietly(entry.mediaStreamTrack);
+    }
+    return stopped;
   }
 
   protected async monitorStats(): Promise<boolean> {
