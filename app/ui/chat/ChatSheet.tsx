@@ -4,7 +4,7 @@
  * change of the history (not on opening).
  */
 import { Send, X } from 'lucide-react';
-import { type FormEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type FormEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BottomSheet } from '../common/BottomSheet.tsx';
 import { theme } from '../common/theme.ts';
 import { texts } from '../texts.ts';
@@ -61,24 +61,24 @@ function ChatPanel({ onClose, history, sendChat }: Omit<ChatSheetProps, 'open'>)
   const listRef = useRef<HTMLUListElement>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const scrollToEndSoon = () => {
+  const scrollToEndSoon = useCallback(() => {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       const list = listRef.current;
       if (list?.isConnected) list.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
     }, SCROLL_DELAY_MS);
     timers.current.add(timer);
-  };
+  }, []);
+
+  useEffect(() => history.subscribe(scrollToEndSoon), [history, scrollToEndSoon]);
 
   useEffect(() => {
     const pending = timers.current;
-    const stop = history.subscribe(scrollToEndSoon);
     return () => {
-      stop();
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     };
-  });
+  }, []);
 
   const submit = (event?: FormEvent) => {
     event?.preventDefault();

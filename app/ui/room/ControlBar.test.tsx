@@ -195,4 +195,35 @@ describe('ControlBar actions', () => {
     expect(room.log).toEqual(roomLog);
     expect(button('挂断').disabled).toBe(false);
   });
+
+  it('sharing on Android: disabled while starting, no dialog when the notification permission is refused', async () => {
+    const { platform, local, dialogs } = setup('android');
+    platform.background.initializeResults = [false];
+    platform.permissions.answers.notification = 'denied';
+    const gate = deferred<boolean>();
+    platform.screenCapture.requestCapturePermission = () => gate.promise;
+    fireEvent.click(button('共享'));
+    await settle();
+    expect(button('共享').disabled).toBe(true);
+    fireEvent.click(button('共享'));
+    await act(async () => gate.resolve(true));
+    await settle();
+    expect(button('共享').disabled).toBe(false);
+    expect(dialogs.dialogs).toEqual([]);
+    expect(local.calls).toEqual([]);
+    expect(logs).toContain('Notification permission not granted: denied');
+  });
+
+  it('sharing on Android turns into the stop button, and a failed stop shows "操作失败，请重试"', async () => {
+    const { local, dialogs } = setup('android');
+    fireEvent.click(button('共享'));
+    await settle();
+    expect(local.calls).toEqual(['setScreenShareEnabled true true']);
+    expect(button('共享').getAttribute('aria-pressed')).toBe('true');
+    local.failWith = new Error('unpublish failed');
+    fireEvent.click(button('共享'));
+    await settle();
+    expect(dialogs.dialogs.map((d) => d.content)).toEqual(['操作失败，请重试']);
+    expect(logs).toContain('control action failed [screenShare]: Error: unpublish failed');
+  });
 });
