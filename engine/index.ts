@@ -1,0 +1,40 @@
+/**
+ * The kestrix engine's public entry. Applications import from here only.
+ *
+ * Node-only pieces (the `ws`/wrtc platform, test fakes) are not exported here, so a browser
+ * bundle never pulls them in.
+ */
+export * from './core/index.ts';
+export * from './data/index.ts';
+export { createBrowserPlatform } from './platform/browserPlatform.ts';
+export type {
+  AudioService,
+  Clock,
+  Connectivity,
+  DeviceInfo,
+  KestrixPlatform,
+  NetworkKind,
+  OsKind,
+} from './platform/Platform.ts';
+export * as proto from './protocol/index.ts';
+export { DeviceService } from './room/DeviceService.ts';
+export { LocalParticipant } from './room/LocalParticipant.ts';
+export { LocalTrackPublication } from './room/LocalTrackPublication.ts';
+export { Participant } from './room/Participant.ts';
+export { RemoteParticipant } from './room/RemoteParticipant.ts';
+export { RemoteTrackPublication } from './room/RemoteTrackPublication.ts';
+export { Room } from './room/Room.ts';
+export * from './room/RoomEvents.ts';
+export * from './room/RoomOptions.ts';
+export { TrackPublication } from './room/TrackPublication.ts';
+export * from './room/track/captureOptions.ts';
+export { LocalAudioTrack } from './room/track/LocalAudioTrack.ts';
+export { LocalTrack } from './room/track/LocalTrack.ts';
+export { LocalVideoTrack } from './room/track/LocalVideoTrack.ts';
+export * from './room/track/publishOptions.ts';
+export { RemoteAudioTrack } from './room/track/RemoteAudioTrack.ts';
+export { RemoteTrack } from './room/track/RemoteTrack.ts';
+export { RemoteVideoTrack } from './room/track/RemoteVideoTrack.ts';
+export { Track } from './room/track/Track.ts';
+export { screenSharePresets, videoPresets43, videoPresets169 } from './room/videoEncodings.ts';
+export { WebSocketException } from './signal/WebSocketIO.ts';
