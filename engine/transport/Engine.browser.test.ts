@@ -3,22 +3,30 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, bundleForBrowser, newPage, useBrowser } from '../../e2e/support/index.ts';
+import { ControlApi } from '../../server/media/ControlApi.ts';
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
 import type { DataExchangeResult } from './testing/browserEntry.ts';
 
 type EngineWindow = {
   exchangeData(serverUrl: string, aliceToken: string, bobToken: string): Promise<DataExchangeResult>;
+  joinPair(serverUrl: string, aliceToken: string, bobToken: string): Promise<void>;
+  resumeAfterDrop(): Promise<{ events: string[]; texts: string[] }>;
 };
 
 let bundle: BrowserBundle;
 let stack: TestMediaStack;
+let control: ControlApi;
+let controlPort: number;
 beforeAll(async () => {
   bundle = await bundleForBrowser(resolve(import.meta.dirname, 'testing/browserEntry.ts'), {
     title: 'engine',
   });
   stack = await startTestMediaStack({ allowedOrigins: () => [bundle.origin] });
+  control = new ControlApi(stack.media, stack.tokens);
+  controlPort = await control.listen(0);
 });
 afterAll(async () => {
+  await control?.close();
   await stack?.close();
   await bundle?.close();
 });
@@ -42,5 +50,30 @@ describe('Engine in Chromium against the development media server', () => {
     expect(result.texts.filter((t) => t !== 'lossy')).toEqual(['one', 'two', 'three']);
     expect(result.textsAfterReplay).toBe(0);
     expect(result.warnings.join('\n')).not.toContain(alice);
+  });
+
+  it('resumes after the server drops the signalling socket; data sent meanwhile arrives once', async () => {
+    const { page } = await newPage(browser());
+    await page.goto(bundle.url);
+    await page.waitForFunction(() => document.title === 'engine ready');
+    const [alice, bob] = [
+      await stack.token('browser-resume', 'alice'),
+      await stack.token('browser-resume', 'bob'),
+    ];
+    await page.evaluate(([url, a, b]) => (window as unknown as EngineWindow).joinPair(url, a, b), [
+      stack.url,
+      alice,
+      bob,
+    ] as const);
+    const dropped = await fetch(`http://127.0.0.1:${controlPort}/control/drop-signal`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ room: 'browser-resume', identity: 'alice' }),
+    });
+    expect(dropped.status).toBe(200);
+    const result = await page.evaluate(() => (window as unknown as EngineWindow).resumeAfterDrop());
+    expect(result.events).toContain('EngineResumingEvent');
+    expect(result.events).not.toContain('EngineFullRestartingEvent');
+    expect(result.texts).toEqual(['before', 'during', 'after']);
   });
 });

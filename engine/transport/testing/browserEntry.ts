@@ -94,5 +94,55 @@ async function exchangeData(
   }
 }
 
-(globalThis as unknown as { exchangeData: typeof exchangeData }).exchangeData = exchangeData;
+/** Joins two engines and keeps them on the page for the resume steps. */
+async function joinPair(serverUrl: string, aliceToken: string, bobToken: string): Promise<void> {
+  const platform = {
+    ...createBrowserPlatform(),
+    connectivity: { current: async () => ['wifi' as const], onChange: () => () => {} },
+  };
+  const alice = new Engine(platform);
+  const bob = new Engine(platform);
+  const aliceEvents: string[] = [];
+  const texts: string[] = [];
+  alice.events.listen((e) => {
+    aliceEvents.push(e.constructor.name);
+  });
+  bob.events.on(EngineDataPacketReceivedEvent, (e) => {
+    texts.push(new TextDecoder().decode(e.packet.payload));
+  });
+  await alice.connect(serverUrl, aliceToken, OPTIONS, { adaptiveStream: false });
+  await bob.connect(serverUrl, bobToken, OPTIONS, { adaptiveStream: false });
+  pair = { alice, bob, aliceEvents, texts };
+  await alice.sendDataPacket(chat('before'), Reliability.reliable);
+  await until(() => texts.includes('before'), 10_000);
+}
+
+let pair: { alice: Engine; bob: Engine; aliceEvents: string[]; texts: string[] } | undefined;
+
+function chat(text: string) {
+  return create(DataPacketSchema, {
+    value: { case: 'user', value: { payload: new TextEncoder().encode(text) } },
+  });
+}
+
+/** After the server dropped alice's signalling: send during the outage, wait for the resume. */
+async function resumeAfterDrop(): Promise<{ events: string[]; texts: string[] }> {
+  if (pair === undefined) throw new Error('joinPair first');
+  const { alice, bob, aliceEvents, texts } = pair;
+  try {
+    await until(() => aliceEvents.includes('EngineAttemptReconnectEvent'), 10_000);
+    await alice.sendDataPacket(chat('during'), Reliability.reliable);
+    await until(() => aliceEvents.includes('EngineResumedEvent'), 15_000);
+    await alice.sendDataPacket(chat('after'), Reliability.reliable);
+    await until(() => texts.includes('after') && texts.includes('during'), 10_000);
+    await new Promise((r) => setTimeout(r, 200));
+    return { events: [...aliceEvents], texts: [...texts] };
+  } finally {
+    await alice.dispose();
+    await bob.dispose();
+    pair = undefined;
+  }
+}
+
+Object.assign(globalThis, { exchangeData, joinPair, resumeAfterDrop });
 document.title = 'engine ready';
