@@ -8,37 +8,31 @@ import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import './ui/common/theme.css';
 import { createRoot } from 'react-dom/client';
+import { createBrowserPlatform, DataMessaging, LocalVideoTrack, Room } from '../engine/index.ts';
 import { MeetingApiClient } from './backend/MeetingApiClient.ts';
 import { ApiConfigStore } from './config/ApiConfigStore.ts';
 import { startApp } from './config/startApp.ts';
 import { MeetingApp } from './MeetingApp.tsx';
 import { appLog } from './platform/appLog.ts';
 import { createWebPlatform } from './platform/webPlatform.ts';
-import type { JoinableRoom } from './ui/join/JoinRoom.ts';
 import type { JoinServices } from './ui/join/joinMeeting.ts';
 import { requestMediaPermissions } from './ui/join/requestMediaPermissions.ts';
-
-/** Until the engine's public entry exports `Room`, joining ends at the connect step with this error. */
-class EngineRoomUnavailable implements JoinableRoom {
-  createListener() {
-    return { dispose: async () => true };
-  }
-  async connect(): Promise<void> {
-    throw new Error('the real-time engine is not available in this build');
-  }
-  async disconnect(): Promise<void> {}
-  async dispose(): Promise<boolean> {
-    return true;
-  }
-}
-type EngineRoom = EngineRoomUnavailable;
-const createEngineRoom = (): EngineRoom => new EngineRoomUnavailable();
+import { roomScreenRenderer } from './ui/room/RoomScreen.tsx';
 
 const platform = createWebPlatform();
+const enginePlatform = createBrowserPlatform({ os: platform.os });
+
+/** One Room per connect attempt, with data messaging attached so chat packets arrive as events. */
+function createEngineRoom(): Room {
+  const room = new Room({ platform: enginePlatform });
+  DataMessaging.attach(room);
+  return room;
+}
+
 const config = ApiConfigStore.instance;
 const api = new MeetingApiClient({ config });
 
-const services: JoinServices<EngineRoom> = {
+const services: JoinServices<Room> = {
   config,
   api,
   preferences: platform.preferences,
@@ -46,6 +40,15 @@ const services: JoinServices<EngineRoom> = {
   createRoom: createEngineRoom,
   requestMediaPermissions: (isShown) => requestMediaPermissions(platform, isShown),
 };
+
+const renderRoom = roomScreenRenderer<Room>({
+  platform,
+  releaseAccessCode: (code) => api.releaseAccessCode(code),
+  bindings: {
+    createScreenTrack: (room) => (options) => LocalVideoTrack.screenShare(room.platform, options),
+    publishData: (room, data) => DataMessaging.attach(room).publishData(data),
+  },
+});
 
 function registerServiceWorker(): void {
   const env = (import.meta as ImportMeta & { env?: { PROD?: boolean } }).env;
@@ -59,7 +62,7 @@ const rootElement = document.getElementById('root');
 if (rootElement) {
   const root = createRoot(rootElement);
   void startApp(config, () => {
-    root.render(<MeetingApp services={services} releaseAccessCode={(code) => api.releaseAccessCode(code)} />);
+    root.render(<MeetingApp services={services} renderRoom={renderRoom} />);
   });
   registerServiceWorker();
 }

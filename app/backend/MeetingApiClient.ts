@@ -3,7 +3,7 @@
  * (every base URL asked at once, the first usable answer wins) and releasing the access code
  * when the user leaves. The access code travels in the request only; it is never logged.
  */
-import { TimeoutException } from '../../engine/core/index.ts';
+import { TimeoutException } from '../../engine/index.ts';
 import { appLog } from '../platform/appLog.ts';
 import { decodeBody, type FetchFunction, fetchWithLimit } from '../platform/http.ts';
 import { texts } from '../ui/texts.ts';
