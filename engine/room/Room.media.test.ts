@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
 import { ConnectionState, DisconnectReason, StreamState, TrackSource } from '../core/index.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
-import { withTaskOrderedSockets } from '../transport/testing/taskOrderedSockets.ts';
 import { Room } from './Room.ts';
 import {
   ParticipantConnectedEvent,
@@ -23,8 +22,7 @@ afterEach(async () => {
 });
 
 async function join(identity: string): Promise<Room> {
-  // Browser event ordering for Node's sockets (see withTaskOrderedSockets).
-  const room = new Room({ platform: withTaskOrderedSockets(createNodePlatform()) });
+  const room = new Room({ platform: createNodePlatform() });
   rooms.push(room);
   await room.connect(stack!.url, await stack!.token('standup', identity));
   return room;

@@ -140,6 +140,7 @@ export class Room extends ChangeNotifier {
   readonly pendingTracks: PendingTrackQueue;
   readonly preConnectAudio = new PreConnectAudioBuffer();
   readonly trackRouter: SubscriberTrackRouter;
+  #connecting = false;
 
   constructor(init: RoomInit) {
     super();
@@ -212,6 +213,15 @@ export class Room extends ChangeNotifier {
   // ------------------------------------------------------------------ operations
 
   async connect(url: string, token: string): Promise<void> {
+    this.#connecting = true;
+    try {
+      await this.#connect(url, token);
+    } finally {
+      this.#connecting = false;
+    }
+  }
+
+  async #connect(url: string, token: string): Promise<void> {
     this.pendingTracks.setTimeToLive(PENDING_TRACK_TTL_MS);
     this.#prepareRegionProvider(url, token);
     await this.#applyAudioConfiguration();
@@ -627,6 +637,14 @@ export class Room extends ChangeNotifier {
 
   async #onEngineDisconnected(reason: DisconnectReason): Promise<void> {
     if (this.engine.fullReconnectPending && reason !== DisconnectReason.clientInitiated) return;
+    // A failed first attempt must not clean up under the region retry that follows it; the
+    // caller of `connect` learns the outcome from its result.
+    const connectFailure =
+      reason === DisconnectReason.joinFailure || reason === DisconnectReason.signalingConnectionFailure;
+    if (this.#connecting && connectFailure) {
+      logger.fine(`[${this.id}] engine disconnected (${reason}) while connecting`);
+      return;
+    }
     await this.cleanUp(false);
     this.events.emit(new RoomDisconnectedEvent(reason));
     this.notifyListeners();

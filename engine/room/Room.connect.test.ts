@@ -1,0 +1,75 @@
+// Connecting to a hosted server URL: the region fallback after a failed first connect.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConnectionError, ConnectionErrorReason } from '../core/index.ts';
+import { createNodeWebSocket } from '../platform/nodePlatform.ts';
+import { createFakePlatform } from '../platform/testing/FakePlatform.ts';
+import { ManualClock } from '../signal/testing/ManualClock.ts';
+import { ScriptedSignalServer } from '../signal/testing/ScriptedSignalServer.ts';
+import { Room } from './Room.ts';
+import { RoomConnectedEvent } from './RoomEvents.ts';
+
+const HOSTED = 'wss://demo.kestrix.cloud';
+
+let server: ScriptedSignalServer | undefined;
+let room: Room | undefined;
+afterEach(async () => {
+  if (room && !room.isDisposed) await room.dispose();
+  await server?.close();
+  room = undefined;
+  server = undefined;
+});
+
+/** A platform where the hosted host refuses sockets and its settings endpoint answers as given. */
+function hostedPlatform(settings: () => Response) {
+  const fetched: string[] = [];
+  const platform = createFakePlatform({
+    clock: new ManualClock(),
+    // Nothing listens on port 1: the hosted server is unreachable.
+    createWebSocket: (url, headers) =>
+      createNodeWebSocket(url.includes('kestrix.cloud') ? 'ws://127.0.0.1:1/rtc' : url, headers),
+    fetch: async (input) => {
+      fetched.push(input);
+      if (input.includes('/settings/regions')) return settings();
+      throw new TypeError('fetch failed');
+    },
+  });
+  return { platform, fetched };
+}
+
+describe('Room.connect region fallback', () => {
+  it('retries once with the next region after a socket failure', async () => {
+    server = await ScriptedSignalServer.start();
+    const regions = { regions: [{ region: 'local', url: server.url(), distance: '10' }] };
+    const { platform, fetched } = hostedPlatform(
+      () => new Response(JSON.stringify(regions), { status: 200 }),
+    );
+    room = new Room({ platform });
+    const connected = room.events.waitFor(RoomConnectedEvent, { duration: 60_000 });
+    const connecting = room.connect(HOSTED, 'secret-token');
+    connecting.catch(() => undefined);
+    const connection = await server.connection(0);
+    expect(connection.headers.authorization).toBe('Bearer secret-token');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    connection.send({
+      message: {
+        case: 'join',
+        value: { participant: { sid: 'PA_me', identity: 'me' }, subscriberPrimary: true },
+      },
+    });
+    await connected;
+    expect(room.regionProvider?.serverUrl).toBe(HOSTED);
+    expect(fetched).toContain('https://demo.kestrix.cloud/settings/regions');
+  });
+
+  it('gives up with the 401 of the region settings', async () => {
+    const { platform } = hostedPlatform(() => new Response('no', { status: 401 }));
+    room = new Room({ platform });
+    const error = await room.connect(HOSTED, 'secret-token').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect([(error as ConnectionError).statusCode, (error as ConnectionError).reason]).toEqual([
+      401,
+      ConnectionErrorReason.NotAllowed,
+    ]);
+    expect(String(error)).not.toContain('secret-token');
+  });
+});
