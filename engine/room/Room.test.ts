@@ -18,12 +18,14 @@ import {
   RoomSchema,
   TrackSource,
   TrackType,
+  VideoQuality,
 } from '../protocol/index.ts';
 import { SignalRoomUpdateEvent } from '../signal/SignalEvents.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
 import {
   EngineActiveSpeakersUpdateEvent,
   EngineFullRestartingEvent,
+  EngineRestartedEvent,
   EngineResumingEvent,
 } from '../transport/EngineEvents.ts';
 import { captureLogs } from '../transport/testing/logCapture.ts';
@@ -40,6 +42,7 @@ import {
   RoomConnectedEvent,
   RoomDisconnectedEvent,
   RoomMetadataChangedEvent,
+  RoomReconnectedEvent,
   RoomReconnectingEvent,
   RoomRecordingStatusChangedEvent,
   TrackPublishedEvent,
@@ -135,6 +138,16 @@ describe('participant updates', () => {
     expect(order).toEqual(['TrackUnpublishedEvent', 'ParticipantDisconnectedEvent']);
     expect(room.remoteParticipants.has('bob')).toBe(false);
     expect(room.participants.bySid('PA_bob')).toBeUndefined();
+  });
+
+  it('an update that arrives before the join response waits for it', async () => {
+    const early: ParticipantInit = { sid: 'PA_early', identity: 'early', version: 1 };
+    pair = await joinedRoom({
+      beforeJoin: (connection) =>
+        connection.send({ message: { case: 'update', value: { participants: [early] } } }),
+    });
+    await vi.waitFor(() => expect(ofType(pair!.seen, ParticipantConnectedEvent)).toHaveLength(1));
+    expect([...pair.room.remoteParticipants.keys()]).toEqual(['early']);
   });
 
   it('ignores the fields of a stale info but still applies its track list', async () => {
@@ -374,6 +387,31 @@ describe('reconnection and disconnection', () => {
     expect(ofType(pair.seen, RoomReconnectingEvent)).toHaveLength(1);
     expect(pair.room.remoteParticipants.size).toBe(0);
     expect(pair.room.name).toBeNull();
+  });
+
+  it('after a full reconnect asks for every held track again, at high quality for video', async () => {
+    const mic = { sid: 'TR_mic', type: TrackType.AUDIO, source: TrackSource.MICROPHONE };
+    pair = await joinedRoom({ others: [{ ...bob, tracks: [camera, mic] }] });
+    pair.addSubscriberTrack('PA_bob|TR_cam');
+    pair.addSubscriberTrack('PA_bob|TR_mic', 'audio');
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackSubscribedEvent)).toHaveLength(2));
+    pair.room.engine.events.emit(new EngineRestartedEvent());
+    await vi.waitFor(() => expect(ofType(pair!.seen, RoomReconnectedEvent)).toHaveLength(1));
+    const settings = (sid: string) =>
+      pair!.connection.nextRequest(
+        (r) =>
+          r.message.case === 'trackSetting' &&
+          r.message.value.trackSids[0] === sid &&
+          !r.message.value.disabled,
+      );
+    expect((await settings('TR_cam')).message.value).toMatchObject({
+      trackSids: ['TR_cam'],
+      quality: VideoQuality.HIGH,
+    });
+    expect((await settings('TR_mic')).message.value).toMatchObject({
+      trackSids: ['TR_mic'],
+      quality: VideoQuality.LOW,
+    });
   });
 
   it('reports a server removal as participantRemoved and keeps the local participant', async () => {

@@ -13,7 +13,6 @@ import {
   type RoomEvent,
   redactUrl,
   type SignalEvent,
-  TrackSubscriptionState,
 } from '../core/index.ts';
 import type { KestrixPlatform } from '../platform/Platform.ts';
 import {
@@ -61,7 +60,6 @@ import type { Participant } from './Participant.ts';
 import { ParticipantRegistry } from './ParticipantRegistry.ts';
 import { PENDING_TRACK_TTL_MS, PendingTrackQueue } from './PendingTrackQueue.ts';
 import { PreConnectAudioBuffer } from './PreConnectAudioBuffer.ts';
-import { connectionQualityFromProto, streamStateFromProto } from './participantInfoMapping.ts';
 import { RemoteParticipant } from './RemoteParticipant.ts';
 import type { RemoteTrackPublication } from './RemoteTrackPublication.ts';
 import {
@@ -74,13 +72,10 @@ import {
   RoomAttemptReconnectEvent,
   RoomConnectedEvent,
   RoomDisconnectedEvent,
-  RoomMetadataChangedEvent,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
   RoomRecordingStatusChangedEvent,
   TrackPublishedEvent,
-  TrackStreamStateUpdatedEvent,
-  TrackSubscriptionPermissionChangedEvent,
 } from './RoomEvents.ts';
 import {
   androidAudioConfiguration,
@@ -89,6 +84,13 @@ import {
   type RoomOptions,
   roomConnectOptions,
 } from './RoomOptions.ts';
+import {
+  applyConnectionQuality,
+  applyRemoteMute,
+  applyRoomUpdate,
+  applyStreamStates,
+  applySubscriptionPermission,
+} from './roomSignalUpdates.ts';
 import { SubscriberTrackRouter } from './SubscriberTrackRouter.ts';
 import { RemoteAudioTrack } from './track/RemoteAudioTrack.ts';
 
@@ -394,42 +396,10 @@ export class Room extends ChangeNotifier {
       this.signalListener.on(type, (event) => this.#guard(event, () => handler(event)));
     on(SignalParticipantUpdateEvent, (e) => this.#onParticipantUpdate(e.participants));
     on(SignalSpeakersChangedEvent, (e) => this.#onSignalSpeakers(e.speakers));
-    on(SignalConnectionQualityUpdateEvent, (e) => {
-      for (const update of e.updates) {
-        const participant = this.#participantBySid(update.participantSid);
-        participant?.setConnectionQuality(connectionQualityFromProto(update.quality));
-      }
-    });
-    on(SignalStreamStateUpdatedEvent, (e) => {
-      for (const update of e.updates) {
-        const participant = this.participants.bySid(update.participantSid);
-        if (!participant) {
-          logger.warning(`Participant not found for sid ${update.participantSid}`);
-          continue;
-        }
-        const publication = participant.getTrackPublicationBySid(update.trackSid);
-        if (!publication) continue;
-        const state = streamStateFromProto(update.state);
-        publication.updateStreamState(state);
-        this.emitWhenConnected(new TrackStreamStateUpdatedEvent(participant, publication, state));
-      }
-    });
-    on(SignalRoomUpdateEvent, (e) => {
-      const room = e.room;
-      if (!room) return;
-      this.metadata = room.metadata;
-      this.emitWhenConnected(new RoomMetadataChangedEvent(room.metadata));
-      if (room.activeRecording !== this.isRecording) {
-        this.isRecording = room.activeRecording;
-        this.emitWhenConnected(new RoomRecordingStatusChangedEvent(room.activeRecording));
-      }
-    });
-    on(SignalRemoteMuteTrackEvent, async (e) => {
-      const track = this.localParticipant?.getTrackPublicationBySid(e.sid)?.track;
-      if (!track) return;
-      if (e.muted) await track.mute();
-      else await track.unmute();
-    });
+    on(SignalConnectionQualityUpdateEvent, (e) => applyConnectionQuality(this, e.updates));
+    on(SignalStreamStateUpdatedEvent, (e) => applyStreamStates(this, e.updates));
+    on(SignalRoomUpdateEvent, (e) => applyRoomUpdate(this, e.room));
+    on(SignalRemoteMuteTrackEvent, (e) => applyRemoteMute(this, e.sid, e.muted));
     on(SignalTrackUnpublishedEvent, (e) => this.localParticipant?.unpublishTrack(e.trackSid));
     on(SignalSubscribedQualityUpdatedEvent, (e) =>
       this.localParticipant?.handleSubscribedQualityUpdate(
@@ -438,21 +408,9 @@ export class Room extends ChangeNotifier {
         e.subscribedCodecs,
       ),
     );
-    on(SignalSubscriptionPermissionUpdateEvent, (e) => {
-      logger.fine(
-        `SignalSubscriptionPermissionUpdateEvent participantSid:${e.participantSid} trackSid:${e.trackSid} allowed:${e.allowed}`,
-      );
-      const participant = this.participants.bySid(e.participantSid);
-      const publication = participant?.getTrackPublicationBySid(e.trackSid);
-      if (!participant || !publication) return;
-      publication.updateSubscriptionAllowed(e.allowed);
-      const state = !publication.subscriptionAllowed
-        ? TrackSubscriptionState.notAllowed
-        : publication.track
-          ? TrackSubscriptionState.subscribed
-          : TrackSubscriptionState.unsubscribed;
-      this.emitWhenConnected(new TrackSubscriptionPermissionChangedEvent(participant, publication, state));
-    });
+    on(SignalSubscriptionPermissionUpdateEvent, (e) =>
+      applySubscriptionPermission(this, e.participantSid, e.trackSid, e.allowed),
+    );
   }
 
   /** Runs one handler; its failure is logged and never stops the listeners. */
@@ -472,7 +430,8 @@ export class Room extends ChangeNotifier {
     }
   }
 
-  #participantBySid(sid: string): Participant | undefined {
+  /** The local participant when the sid is ours, else the remote participant with that sid. */
+  findParticipantBySid(sid: string): Participant | undefined {
     if (this.localParticipant && this.localParticipant.sid === sid) return this.localParticipant;
     return this.participants.bySid(sid);
   }
@@ -563,7 +522,7 @@ export class Room extends ChangeNotifier {
 
   #onSignalSpeakers(speakers: readonly SpeakerInfo[]): void {
     this.activeSpeakers = applySignalSpeakers(this.activeSpeakers, speakers, (sid) =>
-      this.#participantBySid(sid),
+      this.findParticipantBySid(sid),
     );
     this.emitWhenConnected(new ActiveSpeakersChangedEvent(this.activeSpeakers));
   }

@@ -39,6 +39,8 @@ export interface RoomTestPairOptions {
   readonly others?: ParticipantInit[];
   readonly roomOptions?: Partial<RoomOptions>;
   readonly metadata?: string;
+  /** Runs on the server connection just before the join response is sent. */
+  readonly beforeJoin?: (connection: ServerConnection) => void;
 }
 
 type Source = { createTrack(): MediaStreamTrack; onFrame?: unknown; onData?: unknown };
@@ -59,6 +61,7 @@ export async function joinedRoom(options: RoomTestPairOptions = {}): Promise<Roo
   const connection = await server.connection(0);
   // Sent once the client holds the socket as its connection (not while the open is in flight).
   await vi.waitFor(() => expect(room.signalConnectionState).toBe(ConnectionState.connected));
+  options.beforeJoin?.(connection);
   connection.send({
     message: {
       case: 'join',
