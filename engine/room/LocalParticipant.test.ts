@@ -438,3 +438,19 @@ describe('lookups, unpublish and server state', () => {
     expect(mutesOf(pair.connection, from)).toHaveLength(1);
   });
 });
+
+describe('dispose', () => {
+  it('unpublishes every track and releases its capture', async () => {
+    pair = await joinedRoom();
+    const local = pair.room.localParticipant!;
+    const { track: camera } = await publishCamera(pair);
+    const { track: microphone } = await publishMicrophone(pair);
+    expect(await local.dispose()).toBe(true);
+    expect(local.trackPublications.size).toBe(0);
+    for (const track of [camera, microphone]) {
+      expect(track.active).toBe(false);
+      expect(track.mediaStreamTrack.readyState).toBe('ended');
+      expect(track.transceiver).toBeNull();
+    }
+  });
+});

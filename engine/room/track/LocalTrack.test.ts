@@ -9,6 +9,7 @@ import {
 } from '../../core/index.ts';
 import { createNodePlatform } from '../../platform/nodePlatform.ts';
 import { FakePlatform } from '../../platform/testing/FakePlatform.ts';
+import { ManualClock } from '../../signal/testing/ManualClock.ts';
 import {
   LocalTrackOptionsUpdatedEvent,
   TrackMuteUpdatedEvent,
@@ -242,5 +243,20 @@ describe('view facts', () => {
     cleanups.push(() => track.dispose());
     vi.spyOn(track.mediaStreamTrack, 'getSettings').mockReturnValue({ facingMode });
     expect(track.isMirrored).toBe(mirrored);
+  });
+});
+
+describe('dispose', () => {
+  it("leaves no statistics timer, stops the capture and closes the track's emitter", async () => {
+    const clock = new ManualClock();
+    const { platform } = recordingPlatform({ clock });
+    const track = await LocalVideoTrack.camera(platform);
+    const timersBefore = clock.pendingTimers;
+    await track.start();
+    expect(clock.pendingTimers).toBe(timersBefore + 1);
+    expect(await track.dispose()).toBe(true);
+    expect(clock.pendingTimers).toBe(timersBefore);
+    expect(track.mediaStreamTrack.readyState).toBe('ended');
+    expect(track.events.isDisposed).toBe(true);
   });
 });
