@@ -186,6 +186,30 @@ describe('subscribed codecs', () => {
     await handleSubscribedQualityUpdate(context(true, '1.0.0'), 'TR_1', [], codecs);
     expect(published).toEqual(['h264']);
   });
+
+  it('a backup codec that cannot be published ends the update with a warning instead of an error', async () => {
+    const { track } = await vp8Track();
+    track.sid = 'TR_1';
+    captureLogs();
+    const context = {
+      dynacast: true,
+      serverVersion: '1.0.0',
+      publicationForSid: () => ({ sid: 'TR_1', track, backupVideoCodec: undefined }),
+      publishAdditionalCodec: () => Promise.reject(new Error('publisher is closed')),
+    };
+    const codecs = [
+      {
+        $typeName: 'kestrix.SubscribedCodec' as const,
+        codec: 'h264',
+        qualities: [q(VideoQuality.LOW, true)],
+      },
+    ];
+    await expect(handleSubscribedQualityUpdate(context, 'TR_1', [], codecs)).resolves.toBeUndefined();
+    expect(records.map((r) => [r.levelName, r.message])).toContainEqual([
+      'WARNING',
+      'publishing backup codec h264 for TR_1 failed: Error: publisher is closed',
+    ]);
+  });
 });
 
 describe('backup codec through the local participant', () => {

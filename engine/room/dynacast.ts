@@ -229,9 +229,14 @@ export async function handleSubscribedQualityUpdate(
   if (subscribedCodecs.length > 0) {
     const newCodecs = await track.setPublishingCodecs(subscribedCodecs);
     for (const codec of newCodecs) {
-      if ((backupCodecs as readonly string[]).includes(codec)) {
-        logger.info(`publishing backup codec ${codec} for ${track.sid}`);
+      if (!(backupCodecs as readonly string[]).includes(codec)) continue;
+      logger.info(`publishing backup codec ${codec} for ${track.sid}`);
+      try {
         await context.publishAdditionalCodec(publication, codec);
+      } catch (error) {
+        // This runs from a signal event handler: a failure ends this update, it must not escape.
+        logger.warning(`publishing backup codec ${codec} for ${track.sid} failed: ${error}`, error);
+        return;
       }
     }
   } else if (subscribedQualities.length > 0) {
