@@ -471,14 +471,25 @@ describe('audio routing', () => {
 });
 
 describe('disposal', () => {
-  it('disposes what it owns; later notifications only warn', async () => {
+  it('disposes what it owns, stops its timers; later notifications only warn', async () => {
     pair = await joinedRoom({ others: [bob] });
+    pair.addSubscriberTrack('PA_bob|TR_cam');
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackSubscribedEvent)).toHaveLength(1));
+    const { publication, track } = ofType(pair.seen, TrackSubscribedEvent)[0];
+    expect([publication.adaptiveStream.isWatching, track.isStatsRunning]).toEqual([true, true]);
     const { room } = pair;
     const local = room.localParticipant!;
     const listener = vi.fn();
     room.subscribe(listener);
     await room.dispose();
     expect([room.engine.isDisposed, room.events.isDisposed, local.isDisposed]).toEqual([true, true, true]);
+    expect(room.remoteParticipants.size).toBe(0);
+    // The visibility poll and the statistics timer are gone with the publication and its track.
+    expect([publication.adaptiveStream.isWatching, track.isStatsRunning, track.isDisposed]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     logs = captureLogs();
     room.notifyListeners();
     expect(listener).not.toHaveBeenCalled();
