@@ -6,12 +6,13 @@
 import { DataMessaging } from '../../../engine/data/index.ts';
 import type { KestrixPlatform } from '../../../engine/platform/Platform.ts';
 import { Room } from '../../../engine/room/Room.ts';
+import type { RoomOptions } from '../../../engine/room/RoomOptions.ts';
 import { LocalVideoTrack } from '../../../engine/room/track/LocalVideoTrack.ts';
 import type { RoomBindings } from './RoomScreen.tsx';
 
-/** A new Room with default options and its data messaging attached. */
-export function createMeetingRoom(platform: KestrixPlatform): Room {
-  const room = new Room({ platform });
+/** A new Room (default options unless given) with its data messaging attached. */
+export function createMeetingRoom(platform: KestrixPlatform, roomOptions?: RoomOptions): Room {
+  const room = new Room({ platform, roomOptions });
   DataMessaging.attach(room);
   return room;
 }
