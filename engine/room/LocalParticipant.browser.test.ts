@@ -4,11 +4,16 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, bundleForBrowser, newPage, useBrowser } from '../../e2e/support/index.ts';
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
-import type { PublishResult, SimulcastResult } from './track/testing/publishBrowserEntry.ts';
+import type {
+  BackupCodecResult,
+  PublishResult,
+  SimulcastResult,
+} from './track/testing/publishBrowserEntry.ts';
 
 type PublishWindow = {
   publishAndWatch(serverUrl: string, aliceToken: string, bobToken: string): Promise<PublishResult>;
   simulcastLayers(serverUrl: string, token: string): Promise<SimulcastResult>;
+  backupCodec(serverUrl: string, token: string): Promise<BackupCodecResult>;
 };
 
 let bundle: BrowserBundle;
@@ -60,5 +65,17 @@ describe('publishing from Chromium', () => {
     );
     expect(result.outboundRids).toEqual(['f', 'h', 'q']);
     expect(result.layerKeys).toEqual(['f', 'h', 'q']);
+  });
+
+  it('a subscriber asking for H.264 gets a backup sender negotiated with H.264 first', async () => {
+    const page = await readyPage();
+    const token = await stack.token('backup', 'bob');
+    const result = await page.evaluate(
+      ([url, t]) => (window as unknown as PublishWindow).backupCodec(url, t),
+      [stack.url, token] as const,
+    );
+    expect(result.backupCodecs).toEqual(['h264']);
+    expect(result.backupTrackLive).toBe(true);
+    expect(result.videoSectionCodecs).toEqual(['VP8', 'H264']);
   });
 });

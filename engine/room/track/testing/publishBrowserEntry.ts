@@ -2,6 +2,7 @@
 // (fake camera and microphone), one publishing, one watching.
 import { TrackSource } from '../../../core/index.ts';
 import { createBrowserPlatform } from '../../../platform/browserPlatform.ts';
+import { create, SubscribedCodecSchema, VideoQuality } from '../../../protocol/index.ts';
 import { Room } from '../../Room.ts';
 import {
   TrackMutedEvent,
@@ -26,6 +27,12 @@ export interface PublishResult {
   offerUnchanged: boolean;
   senderLayerKeys: string[];
   senderBitrate: number;
+}
+
+export interface BackupCodecResult {
+  backupCodecs: string[];
+  backupTrackLive: boolean;
+  videoSectionCodecs: string[];
 }
 
 export interface SimulcastResult {
@@ -172,5 +179,49 @@ async function simulcastLayers(serverUrl: string, token: string): Promise<Simulc
   }
 }
 
-Object.assign(globalThis, { publishAndWatch, simulcastLayers });
+/** The first codec of each video section of an SDP. */
+function videoSectionCodecs(sdp: string): string[] {
+  const codecs: string[] = [];
+  for (const section of sdp.split(/\r?\nm=/).slice(1)) {
+    const payload = /^video \d+ \S+ (\d+)/.exec(section)?.[1];
+    if (payload === undefined) continue;
+    codecs.push(new RegExp(`a=rtpmap:${payload} ([^/]+)/`).exec(section)?.[1] ?? '?');
+  }
+  return codecs;
+}
+
+/** A subscriber asks for H.264 (the request a server sends for a subscriber that cannot decode VP8). */
+async function backupCodec(serverUrl: string, token: string): Promise<BackupCodecResult> {
+  const bob = await join(serverUrl, token);
+  try {
+    const local = bob.localParticipant!;
+    const camera = (await local.setSourceEnabled(TrackSource.camera, true))!;
+    const track = camera.track as LocalVideoTrack;
+    await local.handleSubscribedQualityUpdate(
+      camera.sid,
+      [],
+      [
+        create(SubscribedCodecSchema, {
+          codec: 'h264',
+          qualities: [{ quality: VideoQuality.HIGH, enabled: true }],
+        }),
+      ],
+    );
+    const pc = bob.engine.publisher!.pc;
+    const codecs = await until('two video sections', () => {
+      const list = videoSectionCodecs(pc.localDescription?.sdp ?? '');
+      return list.length >= 2 && pc.signalingState === 'stable' ? list : undefined;
+    });
+    return {
+      backupCodecs: [...track.backupCodecs.keys()],
+      backupTrackLive: track.backupCodecs.get('h264')?.sender?.track?.readyState === 'live',
+      videoSectionCodecs: codecs,
+    };
+  } finally {
+    await bob.disconnect();
+    await bob.dispose();
+  }
+}
+
+Object.assign(globalThis, { publishAndWatch, simulcastLayers, backupCodec });
 document.title = 'publish ready';
