@@ -71,7 +71,11 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
     }
     const sids = new Set(trackInfos.map((info) => info.sid));
     for (const sid of [...this.trackPublications.keys()]) {
-      if (!sids.has(sid)) void this.removePublishedTrack(sid);
+      if (!sids.has(sid)) {
+        this.removePublishedTrack(sid).catch((error: unknown) =>
+          logger.warning(`[${this.id}] could not remove publication ${sid}`, error),
+        );
+      }
     }
   }
 

@@ -447,6 +447,12 @@ describe('reconnection and disconnection', () => {
     expect(logs.messages('WARNING')).toContain('Engine is already closed');
     expect(pair.seen.length).toBe(before);
   });
+  it('disconnect of a Room that never connected cleans up without waiting for the server', async () => {
+    const room = new Room({ platform: createFakePlatform({ clock: new ManualClock() }) });
+    await room.disconnect();
+    expect(room.localParticipant).toBeNull();
+    await room.dispose();
+  });
 });
 
 describe('audio routing', () => {

@@ -9,8 +9,6 @@ import {
   type EventType,
   type KestrixEvent,
   logger,
-  type ParticipantEvent,
-  type RoomEvent,
   redactUrl,
   type SignalEvent,
 } from '../core/index.ts';
@@ -70,6 +68,7 @@ import {
   ParticipantConnectedEvent,
   ParticipantDisconnectedEvent,
   RoomAttemptReconnectEvent,
+  type RoomBusEvent,
   RoomConnectedEvent,
   RoomDisconnectedEvent,
   RoomReconnectedEvent,
@@ -96,9 +95,6 @@ import { RemoteAudioTrack } from './track/RemoteAudioTrack.ts';
 
 /** How long handlers wait for the join to complete, and `disconnect` for the engine. */
 const ROOM_WAIT_MS = 10_000;
-
-/** Events that reach the app on `Room.events`. */
-export type RoomBusEvent = RoomEvent | ParticipantEvent;
 
 export interface RoomInit {
   readonly platform: KestrixPlatform;
@@ -262,9 +258,12 @@ export class Room extends ChangeNotifier {
       logger.warning('Engine is already closed');
       return;
     }
-    const disconnected = reconnectPending
-      ? null
-      : this.engineListener.waitFor(EngineDisconnectedEvent, { duration: ROOM_WAIT_MS });
+    // Only a connected engine sends a leave and hears back from the server; a pending reconnect
+    // reports its own cancellation; in any other state nothing will answer, so nothing is awaited.
+    const answered = !reconnectPending && this.signalConnectionState === ConnectionState.connected;
+    const disconnected = answered
+      ? this.engineListener.waitFor(EngineDisconnectedEvent, { duration: ROOM_WAIT_MS })
+      : null;
     // Observed here so that an early failure below never leaves the wait unhandled.
     disconnected?.catch(() => undefined);
     await this.engine.disconnect();
