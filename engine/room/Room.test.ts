@@ -150,6 +150,19 @@ describe('participant updates', () => {
     expect([...pair.room.remoteParticipants.keys()]).toEqual(['early']);
   });
 
+  it('an info without identity or an unknown track type ends that update; later updates still apply', async () => {
+    pair = await joinedRoom();
+    logs = captureLogs();
+    pair.update({ sid: 'PA_anon', identity: '' }, cat);
+    pair.update({ sid: 'PA_data', identity: 'data', tracks: [{ sid: 'TR_d', type: TrackType.DATA }] });
+    pair.update({ sid: 'PA_dan', identity: 'dan' });
+    await settle(pair, 'after-bad');
+    expect([...pair.room.remoteParticipants.keys()]).toEqual(['dan']);
+    const warnings = logs.messages('WARNING').join('\n');
+    expect(warnings).toContain('ParticipantInfo must have identity and sid');
+    expect(warnings).toContain('Unknown track type');
+  });
+
   it('ignores the fields of a stale info but still applies its track list', async () => {
     pair = await joinedRoom({ others: [bob] });
     const participant = pair.room.remoteParticipants.get('bob')!;

@@ -359,7 +359,13 @@ export class Room extends ChangeNotifier {
     if (existing) return { participant: existing, newPublications: [] };
     const participant = new RemoteParticipant(this, info.sid, info.identity, info.name);
     participant.updateFieldsFromInfo(info);
-    const newPublications = participant.addOrUpdatePublications(info.tracks);
+    let newPublications: RemoteTrackPublication[];
+    try {
+      newPublications = participant.addOrUpdatePublications(info.tracks);
+    } catch (error) {
+      void participant.dispose();
+      throw error;
+    }
     this.participants.set(participant);
     void this.#flushPending(participant);
     return { participant, newPublications };
