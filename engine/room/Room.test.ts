@@ -93,6 +93,11 @@ describe('Room join', () => {
     expect(room.version).toBeGreaterThan(0);
   });
 
+  it('skips an unusable participant of the join response and still completes the join', async () => {
+    pair = await joinedRoom({ others: [{ sid: 'PA_x', identity: '' }, bob] });
+    expect([...pair.room.remoteParticipants.keys()]).toEqual(['bob']);
+  });
+
   it('applies the Android audio configuration before connecting, only on Android', async () => {
     pair = await joinedRoom({ os: 'android' });
     expect(pair.platform.audio.calls[0]).toEqual({

@@ -462,7 +462,12 @@ export class Room extends ChangeNotifier {
       logger.fine(
         `Creating RemoteParticipant: sid = ${other.sid}(identity:${other.identity}) tracks:${other.tracks.map((t) => `${t.sid}/${t.type}/${t.name}`).join(',')}`,
       );
-      this.getOrCreateRemoteParticipant(other);
+      try {
+        this.getOrCreateRemoteParticipant(other);
+      } catch (error) {
+        // One unusable description must not keep the join from completing.
+        logger.warning(`[${this.id}] skipped participant ${other.sid} of the join response: ${error}`, error);
+      }
     }
     logger.fine('Room Connect completed');
     this.events.emit(new RoomConnectedEvent(this, this.metadata));
