@@ -5,6 +5,7 @@ import { ConnectionState, DisconnectReason, StreamState, TrackSource } from '../
 import { createNodePlatform } from '../platform/nodePlatform.ts';
 import { Room } from './Room.ts';
 import {
+  LocalTrackSubscribedEvent,
   ParticipantConnectedEvent,
   ParticipantDisconnectedEvent,
   RoomDisconnectedEvent,
@@ -62,9 +63,11 @@ describe('Room through the media server', () => {
       duration: 15_000,
       filter: (e) => e.participant.identity === 'bob',
     });
+    const firstSubscriber = bob.events.waitFor(LocalTrackSubscribedEvent, { duration: 15_000 });
     const published = await bob.localParticipant!.setSourceEnabled(TrackSource.camera, true);
     const event = await subscribed;
     expect(event.publication.sid).toBe(published?.sid);
+    expect((await firstSubscriber).trackSid).toBe(published?.sid);
     expect(event.track).toBeInstanceOf(RemoteVideoTrack);
     expect(event.track.mediaStreamTrack.kind).toBe('video');
     const publication = event.publication;

@@ -9,6 +9,7 @@ import { createNodePlatform } from '../platform/nodePlatform.ts';
 import { EngineResumedEvent } from '../transport/EngineEvents.ts';
 import { Room } from './Room.ts';
 import {
+  RoomAttemptReconnectEvent,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
   TrackMutedEvent,
@@ -67,6 +68,8 @@ describe('Room reconnection through the media server', () => {
     await resumed;
     expect(alice.room.remoteParticipants.get('bob')).toBe(bobSeen);
     expect(alice.seen.some((e) => e instanceof RoomReconnectingEvent)).toBe(false);
+    const attempts = alice.seen.filter((e) => e instanceof RoomAttemptReconnectEvent);
+    expect(attempts.map((e) => [e.attempt, e.maxAttemptsRetry, e.nextRetryDelaysInMs])).toEqual([[1, 10, 0]]);
   });
 
   it('reconnects fully on a leave with RECONNECT: participants rebuilt, camera published again', async () => {
