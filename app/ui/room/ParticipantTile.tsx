@@ -45,6 +45,7 @@ export function ParticipantTile({ participant, kind, isLocal }: ParticipantTileP
         track={track}
         fit={kind === TileKind.kScreenShare ? 'contain' : 'cover'}
         mirrored={kind === TileKind.kUserMedia && track.isMirrored === true}
+        cameraControls={isLocal && kind === TileKind.kUserMedia}
       />
     );
   } else {

@@ -150,6 +150,22 @@ describe('RoomScreen view', () => {
     expect(screen.getByTestId('participant-tile').getAttribute('data-speaking')).toBe('true');
   });
 
+  it('a tap on the local camera view focuses at the point of the mirrored picture', async () => {
+    const local = new FakeLocalParticipant('me');
+    const track = new FakeTrack(fakeStream(), { mirrored: true });
+    const focus: number[][] = [];
+    track.setFocusAndExposurePoint = async (x, y) => {
+      focus.push([x, y]);
+    };
+    local.publish(new FakePublication(TrackSource.camera, track));
+    setup(new FakeRoom(local));
+    const video = screen.getByTestId('track-video');
+    video.getBoundingClientRect = () => ({ left: 0, top: 0, width: 200, height: 400 }) as DOMRect;
+    fireEvent.pointerDown(video, { pointerId: 1, clientX: 50, clientY: 100 });
+    fireEvent.pointerUp(video, { pointerId: 1, clientX: 50, clientY: 100 });
+    expect(focus).toEqual([[0.75, 0.25]]);
+  });
+
   it('shows the person icon for a muted remote camera and the video again when unmuted', async () => {
     const room = new FakeRoom();
     const bob = room.addRemote(new FakeParticipant('bob', { sources: [TrackSource.camera] }));

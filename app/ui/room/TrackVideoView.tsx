@@ -4,8 +4,9 @@
  * (its mirroring may have changed). For a remote track the element is registered as a view of
  * the track, so adaptive stream knows the size it is shown at.
  */
-import { useEffect, useReducer, useRef } from 'react';
+import { type PointerEvent, useEffect, useMemo, useReducer, useRef } from 'react';
 import { appLog } from '../../platform/appLog.ts';
+import { CameraGestures } from './cameraGestures.ts';
 import { LocalTrackOptionsUpdatedEvent, TrackStreamUpdatedEvent } from './engineApi.ts';
 import type { TrackModel, ViewSize } from './roomModel.ts';
 
@@ -13,6 +14,8 @@ export interface TrackVideoViewProps {
   track: TrackModel;
   fit: 'contain' | 'cover';
   mirrored: boolean;
+  /** A local camera view: taps focus, pinches zoom. */
+  cameraControls?: boolean;
 }
 
 let nextViewKey = 1;
@@ -34,9 +37,34 @@ export function elementViewSize(element: HTMLElement): ViewSize | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-export function TrackVideoView({ track, fit, mirrored }: TrackVideoViewProps) {
+function useCameraGestures(track: TrackModel, enabled: boolean, mirrored: boolean) {
+  const gestures = useMemo(() => {
+    if (!enabled) return undefined;
+    const report = (what: string) => (error: unknown) => appLog(`camera ${what} failed: `, error);
+    return new CameraGestures({
+      focusAt: (x, y) => void track.setFocusAndExposurePoint?.(x, y).catch(report('focus')),
+      zoomTo: (level) => void track.setZoom?.(level).catch(report('zoom')),
+    });
+  }, [track, enabled]);
+  if (!gestures) return {};
+  const at = (event: PointerEvent<HTMLVideoElement>) => ({ x: event.clientX, y: event.clientY });
+  return {
+    onPointerDown: (event: PointerEvent<HTMLVideoElement>) =>
+      gestures.pointerDown(event.pointerId, at(event)),
+    onPointerMove: (event: PointerEvent<HTMLVideoElement>) =>
+      gestures.pointerMove(event.pointerId, at(event)),
+    onPointerCancel: (event: PointerEvent<HTMLVideoElement>) => gestures.pointerCancel(event.pointerId),
+    onPointerUp: (event: PointerEvent<HTMLVideoElement>) => {
+      const box = event.currentTarget.getBoundingClientRect();
+      gestures.pointerUp(event.pointerId, at(event), box, mirrored);
+    },
+  };
+}
+
+export function TrackVideoView({ track, fit, mirrored, cameraControls = false }: TrackVideoViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const gestureHandlers = useCameraGestures(track, cameraControls, mirrored);
 
   useEffect(() => {
     const video = videoRef.current;
@@ -60,7 +88,9 @@ export function TrackVideoView({ track, fit, mirrored }: TrackVideoViewProps) {
       autoPlay
       playsInline
       muted
+      {...gestureHandlers}
       style={{
+        touchAction: cameraControls ? 'none' : undefined,
         width: '100%',
         height: '100%',
         display: 'block',

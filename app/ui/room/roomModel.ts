@@ -42,6 +42,10 @@ export interface TrackModel extends ChangeSource {
   readonly isMirrored?: boolean;
   /** Remote video tracks: registers a rendering view for adaptive stream; returns its detach. */
   attachView?(key: string, readSize: () => ViewSize | null): () => void;
+  /** Local cameras: focus and exposure at a point of the picture (0…1 on both axes). */
+  setFocusAndExposurePoint?(x: number, y: number): Promise<void>;
+  /** Local cameras: zoom level (1 = none). */
+  setZoom?(level: number): Promise<void>;
 }
 
 export interface PublicationModel {

@@ -40,6 +40,8 @@ export class FakeTrack extends FakeNotifier implements TrackModel {
   readonly events = new EventEmitter();
   readonly views = new Map<string, () => ViewSize | null>();
   attachView?: (key: string, readSize: () => ViewSize | null) => () => void;
+  setFocusAndExposurePoint?: (x: number, y: number) => Promise<void>;
+  setZoom?: (level: number) => Promise<void>;
   constructor(
     public mediaStream: MediaStream = fakeStream(),
     options: { remote?: boolean; mirrored?: boolean } = {},
