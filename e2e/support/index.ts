@@ -6,6 +6,8 @@ export {
   launchBrowser,
   type TestBrowser,
 } from './chromium.ts';
+export * from './meeting.ts';
+export { ONLINE_INIT_SCRIPT, reportOnline } from './onlineInNamespace.ts';
 export {
   artifactDirFor,
   artifactDirName,
@@ -14,5 +16,6 @@ export {
   newPage,
   type TrackedPage,
 } from './pages.ts';
+export * from './stack.ts';
 export { resolveInside, type StaticServer, serveStatic } from './staticServer.ts';
 export { useBrowser } from './useBrowser.ts';
