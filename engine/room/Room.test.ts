@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KestrixEvent } from '../core/index.ts';
 import {
   ConnectionQuality,
+  ConnectionState,
   DisconnectReason,
   StreamState,
   TrackSubscribeFailReason,
@@ -24,6 +25,7 @@ import { SignalRoomUpdateEvent } from '../signal/SignalEvents.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
 import {
   EngineActiveSpeakersUpdateEvent,
+  EngineDisconnectedEvent,
   EngineFullRestartingEvent,
   EngineRestartedEvent,
   EngineResumingEvent,
@@ -430,6 +432,26 @@ describe('reconnection and disconnection', () => {
       trackSids: ['TR_mic'],
       quality: VideoQuality.LOW,
     });
+  });
+
+  it('ignores a failed join inside a full reconnect instead of disconnecting', async () => {
+    pair = await joinedRoom({ others: [bob], connectMedia: true });
+    expect(pair.room.connectionState).toBe(ConnectionState.connected);
+    const local = pair.room.localParticipant;
+    pair.connection.send({ message: { case: 'leave', value: { action: LeaveRequest_Action.RECONNECT } } });
+    await vi.waitFor(() => {
+      pair!.clock.advance(0);
+      expect(ofType(pair!.seen, RoomReconnectingEvent)).toHaveLength(1);
+    });
+    // The server accepts the new socket but never answers with a join.
+    await pair.server.connection(1);
+    const failed = pair.room.engine.events.waitFor(EngineDisconnectedEvent, { duration: 60_000 });
+    pair.clock.advance(15_000);
+    expect((await failed).reason).toBe(DisconnectReason.joinFailure);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ofType(pair.seen, RoomDisconnectedEvent)).toEqual([]);
+    expect(pair.room.localParticipant).toBe(local);
+    expect(local?.isDisposed).toBe(false);
   });
 
   it('reports a server removal as participantRemoved and keeps the local participant', async () => {

@@ -7,7 +7,12 @@ import { expect, vi } from 'vitest';
 import { ConnectionState, type KestrixEvent } from '../../core/index.ts';
 import type { OsKind } from '../../platform/Platform.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/FakePlatform.ts';
-import type { MessageInitShape, ParticipantInfoSchema } from '../../protocol/index.ts';
+import {
+  type MessageInitShape,
+  type ParticipantInfoSchema,
+  type SignalRequest,
+  SignalTarget,
+} from '../../protocol/index.ts';
 import { ManualClock } from '../../signal/testing/ManualClock.ts';
 import { ScriptedSignalServer, type ServerConnection } from '../../signal/testing/ScriptedSignalServer.ts';
 import { EngineTrackAddedEvent } from '../../transport/EngineEvents.ts';
@@ -41,6 +46,47 @@ export interface RoomTestPairOptions {
   readonly metadata?: string;
   /** Runs on the server connection just before the join response is sent. */
   readonly beforeJoin?: (connection: ServerConnection) => void;
+  /**
+   * Plays the server's side of the subscriber connection with a real peer connection, so that
+   * `connect` completes; otherwise the join is all these tests get.
+   */
+  readonly connectMedia?: boolean;
+}
+
+/** The server's end of the subscriber connection: offers, answers the client's candidates. */
+async function serveSubscriber(connection: ServerConnection): Promise<RTCPeerConnection> {
+  const pc = new (wrtc as unknown as { RTCPeerConnection: typeof RTCPeerConnection }).RTCPeerConnection({});
+  pc.createDataChannel('_reliable');
+  pc.onicecandidate = (event) => {
+    if (!event.candidate) return;
+    connection.send({
+      message: {
+        case: 'trickle',
+        value: { candidateInit: JSON.stringify(event.candidate.toJSON()), target: SignalTarget.SUBSCRIBER },
+      },
+    });
+  };
+  const offer = await pc.createOffer();
+  await pc.setLocalDescription(offer);
+  connection.send({ message: { case: 'offer', value: { type: 'offer', sdp: offer.sdp ?? '' } } });
+  const answer = await connection.nextRequest((r) => r.message.case === 'answer');
+  if (answer.message.case === 'answer') {
+    await pc.setRemoteDescription({ type: 'answer', sdp: answer.message.value.sdp });
+  }
+  const seen = new Set<SignalRequest>();
+  const applyCandidates = async () => {
+    for (const request of connection.requests) {
+      if (seen.has(request) || request.message.case !== 'trickle') continue;
+      seen.add(request);
+      if (request.message.value.target !== SignalTarget.SUBSCRIBER) continue;
+      await pc.addIceCandidate(JSON.parse(request.message.value.candidateInit) as RTCIceCandidateInit);
+    }
+  };
+  const timer = setInterval(() => void applyCandidates().catch(() => undefined), 20);
+  pc.addEventListener('connectionstatechange', () => {
+    if (pc.connectionState !== 'connecting' && pc.connectionState !== 'new') clearInterval(timer);
+  });
+  return pc;
 }
 
 type Source = { createTrack(): MediaStreamTrack; onFrame?: unknown; onData?: unknown };
@@ -56,8 +102,8 @@ export async function joinedRoom(options: RoomTestPairOptions = {}): Promise<Roo
     seen.push(event);
   });
   const connected = room.events.waitFor(RoomConnectedEvent, { duration: 60_000 });
-  // The media never connects here; the join itself is what these tests need.
-  room.connect(server.url(), 'secret-token').catch(() => undefined);
+  const connecting = room.connect(server.url(), 'secret-token');
+  if (!options.connectMedia) connecting.catch(() => undefined);
   const connection = await server.connection(0);
   // Sent once the client holds the socket as its connection (not while the open is in flight).
   await vi.waitFor(() => expect(room.signalConnectionState).toBe(ConnectionState.connected));
@@ -75,6 +121,11 @@ export async function joinedRoom(options: RoomTestPairOptions = {}): Promise<Roo
     },
   });
   await connected;
+  let serverPc: RTCPeerConnection | null = null;
+  if (options.connectMedia) {
+    serverPc = await serveSubscriber(connection);
+    await connecting;
+  }
   const tracks: MediaStreamTrack[] = [];
   return {
     server,
@@ -95,6 +146,7 @@ export async function joinedRoom(options: RoomTestPairOptions = {}): Promise<Roo
     async close() {
       if (!room.isDisposed) await room.dispose();
       for (const track of tracks) track.stop();
+      serverPc?.close();
       await server.close();
     },
   };
