@@ -58,7 +58,7 @@ export class DownTrack {
   /** Re-chooses the layer after layers came or went or the wish changed. */
   layersChanged(): void {
     if (this.closed) return;
-    const next = chooseLayer([...this.track.layers.keys()], this.track.info.layers, this.wish);
+    const next = chooseLayer(this.track.availableRids(), this.track.info.layers, this.wish);
     if (next === undefined) {
       this.targetRid = undefined;
       this.currentRid = undefined;
@@ -84,7 +84,11 @@ export class DownTrack {
     if (this.track.isVideo) {
       const keyFrame = isVp8KeyFrameStart(packet.payload);
       if (rid === this.targetRid && rid !== this.currentRid) {
-        if (!keyFrame) return;
+        if (!keyFrame) {
+          // Keep asking (the request is rate-limited): a lost request must not stall the switch.
+          this.track.requestKeyFrame(rid);
+          return;
+        }
         // Switch layers on a key frame; the sender continues its own numbering across the switch.
         this.sender.replaceRTP(packet.header, true);
         this.currentRid = rid;

@@ -133,6 +133,13 @@ export class MediaRouter {
 
   /** Ends a speaker interval; tells everyone when the speakers changed. */
   tickSpeakers(): void {
+    for (const p of this.host.participants()) {
+      for (const published of p.published.values()) {
+        if (!published.isVideo) continue;
+        published.checkLayers();
+        this.updateSubscribedQualities(published);
+      }
+    }
     const changes = this.speakers.tick();
     if (!changes) return;
     for (const p of this.host.participants())
@@ -348,7 +355,9 @@ export class MediaRouter {
     }
     const qualities = [VideoQuality.LOW, VideoQuality.MEDIUM, VideoQuality.HIGH].map((quality) => ({
       quality,
-      enabled: wanted.has(quality) || (published.layers.size === 0 && published.downTracks.size > 0),
+      // Until layers arrive nobody can have chosen one: keep every quality on while anyone subscribes.
+      enabled:
+        wanted.has(quality) || (published.availableRids().length === 0 && published.downTracks.size > 0),
     }));
     const key = JSON.stringify(qualities);
     if (this.lastQualities.get(published.sid) === key) return;

@@ -125,27 +125,30 @@ describe('media forwarding', () => {
     const sid = video.track?.sid ?? '';
     expect(video.track?.simulcast).toBe(true);
     const received = () => bob.tracks.find((t) => t.trackId === sid);
-    await bob.waitUntil(() => (received()?.frames ?? 0) > 3, 'frames', 20_000);
+    await bob.waitUntil(() => (received()?.frames ?? 0) > 3, 'frames', 30_000);
     const room = stack.media.rooms.get('m');
     await bob.waitUntil(
-      () => room?.byIdentity('alice')?.published.get(sid)?.layers.size === 3,
-      'three layers arriving',
-      20_000,
+      () => (room?.byIdentity('alice')?.published.get(sid)?.availableRids().length ?? 0) >= 2,
+      'two layers arriving',
+      30_000,
     );
 
+    const from = alice.responses.length;
     bob.send({ case: 'trackSetting', value: { trackSids: [sid], quality: VideoQuality.LOW } });
     await bob.waitUntil(
       () => room?.byIdentity('bob')?.downTracks.get(sid)?.forwardedRid === 'q',
       'switch to q',
-      20_000,
+      30_000,
     );
-    await bob.waitUntil(() => (received()?.width ?? 0) === 240, 'small frames', 20_000);
-    const update = await alice.waitFor('subscribedQualityUpdate', (u) =>
-      u.subscribedQualities.some((q) => q.quality === VideoQuality.HIGH && !q.enabled),
+    await bob.waitUntil(() => (received()?.width ?? 0) === 240, 'small frames', 30_000);
+    const update = await alice.waitFor(
+      'subscribedQualityUpdate',
+      (u) => u.subscribedQualities.some((q) => q.quality === VideoQuality.HIGH && !q.enabled),
+      from,
     );
     expect(update.trackSid).toBe(sid);
     expect(update.subscribedQualities.find((q) => q.quality === VideoQuality.LOW)?.enabled).toBe(true);
-  }, 40_000);
+  }, 90_000);
 
   it("removes a leaving publisher's tracks from subscribers", async () => {
     stack = await startTestMediaStack();

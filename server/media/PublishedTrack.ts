@@ -7,6 +7,7 @@ import { LossCounter } from './connectionQuality.ts';
 import type { DownTrack } from './DownTrack.ts';
 
 const KEY_FRAME_REQUEST_INTERVAL_MS = 300;
+const LAYER_SILENCE_MS = 2000;
 
 export class PublishedTrack {
   /** Arriving streams by rid ("" without simulcast). */
@@ -16,6 +17,9 @@ export class PublishedTrack {
   hadSubscriber = false;
   private lastKeyFrameRequest = new Map<string, number>();
   private readonly loss = new Map<string, LossCounter>();
+  /** When the last packet of each layer arrived; a layer silent for a while counts as gone. */
+  private readonly lastPacketAt = new Map<string, number>();
+  private arriving: string[] = [];
   private readonly unsubscribers: (() => void)[] = [];
   private readonly log = new ServerLog('track');
   /** Called with each audio packet (for speaker detection). */
@@ -47,10 +51,28 @@ export class PublishedTrack {
     this.log.info('media arriving', { track: this.sid, rid, kind: track.kind });
     const { unSubscribe } = track.onReceiveRtp.subscribe((packet) => this.onRtp(rid, packet));
     this.unsubscribers.push(unSubscribe);
+  }
+
+  /** The layers (rids) whose packets are arriving now. */
+  availableRids(): string[] {
+    return this.arriving;
+  }
+
+  /** Re-reads which layers are arriving; subscribers re-choose when that changed. */
+  checkLayers(now = Date.now()): void {
+    const arriving = [...this.lastPacketAt.entries()]
+      .filter(([, at]) => now - at < LAYER_SILENCE_MS)
+      .map(([rid]) => rid)
+      .sort();
+    if (JSON.stringify(arriving) === JSON.stringify(this.arriving)) return;
+    this.arriving = arriving;
     for (const down of this.downTracks) down.layersChanged();
   }
 
   private onRtp(rid: string, packet: RtpPacket): void {
+    const first = !this.arriving.includes(rid);
+    this.lastPacketAt.set(rid, Date.now());
+    if (first) this.checkLayers();
     let counter = this.loss.get(rid);
     if (!counter) {
       counter = new LossCounter();

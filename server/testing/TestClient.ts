@@ -74,6 +74,7 @@ export class TestClient {
   private readonly sources: SyntheticSource[] = [];
   private readonly sinks: { stop(): void }[] = [];
   private nextSequence = 1;
+  private pingTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private work: Promise<void> = Promise.resolve();
   readonly errors: unknown[] = [];
@@ -117,6 +118,9 @@ export class TestClient {
         });
       this.wake();
     });
+    // Ping like a real client, so the server's keep-alive check never drops a long test.
+    clearInterval(this.pingTimer);
+    this.pingTimer = setInterval(() => this.send({ case: 'ping', value: BigInt(Date.now()) }), 5000);
     ws.on('close', () => this.wake());
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -243,6 +247,7 @@ export class TestClient {
 
   /** Breaks the signalling socket without a leave (as a network loss would). */
   dropSignal(): void {
+    clearInterval(this.pingTimer);
     this.ws?.terminate();
   }
 
@@ -437,6 +442,7 @@ export class TestClient {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.pingTimer);
     for (const source of this.sources.splice(0)) source.stop();
     for (const sink of this.sinks.splice(0)) sink.stop();
     this.ws?.removeAllListeners();
