@@ -118,9 +118,10 @@ describe('screen sharing on Android', () => {
 });
 
 describe('screen sharing in a desktop browser', () => {
-  function fakeTrack(log: string[]): LocalVideoTrack {
+  function fakeTrack(log: string[], capture: EventTarget = new EventTarget()): LocalVideoTrack {
+    Object.assign(capture, { label: 'screen:0:0', id: 'v1' });
     return {
-      mediaStreamTrack: { label: 'screen:0:0', id: 'v1' },
+      mediaStreamTrack: capture,
       dispose: async () => {
         log.push('track.dispose');
         return true;
@@ -150,6 +151,21 @@ describe('screen sharing in a desktop browser', () => {
     });
     expect(local.calls).toEqual(['publishVideoTrack']);
     expect(logs).toContain('DesktopCapturerSource: screen:0:0');
+  });
+
+  it('takes the share down when the browser ends the capture', async () => {
+    const local = new FakeLocalParticipant('me');
+    const capture = new EventTarget();
+    await startDesktopScreenShare({
+      platform: new FakeAppPlatform('other'),
+      local,
+      sleep: async () => {},
+      createScreenTrack: async () => fakeTrack([], capture),
+    });
+    capture.dispatchEvent(new Event('ended'));
+    capture.dispatchEvent(new Event('ended'));
+    await Promise.resolve();
+    expect(local.calls).toEqual(['publishVideoTrack', 'setScreenShareEnabled false']);
   });
 
   it('logs "cancelled screenshare" when the picker is closed, and publishes nothing', async () => {

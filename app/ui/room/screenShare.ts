@@ -68,7 +68,19 @@ export async function startDesktopScreenShare(deps: ScreenShareDeps): Promise<vo
     await track
       .dispose()
       .catch((disposeError: unknown) => appLog('could not release the capture: ', disposeError));
+    return;
   }
+  // The browser's own "stop sharing" control ends the capture: take the share down with it.
+  track.mediaStreamTrack.addEventListener(
+    'ended',
+    () => {
+      appLog('screen capture ended by the browser');
+      deps.local
+        .setScreenShareEnabled(false)
+        .catch((error: unknown) => appLog('could not stop screen share: ', error));
+    },
+    { once: true },
+  );
 }
 
 /** Background execution with the sharing notification; false when it cannot be enabled. */
