@@ -47,12 +47,15 @@ import {
   RoomReconnectedEvent,
   RoomReconnectingEvent,
   RoomRecordingStatusChangedEvent,
+  TrackMutedEvent,
   TrackPublishedEvent,
   TrackStreamStateUpdatedEvent,
   TrackSubscribedEvent,
   TrackSubscriptionExceptionEvent,
   TrackSubscriptionPermissionChangedEvent,
+  TrackUnmutedEvent,
   TrackUnpublishedEvent,
+  TrackUnsubscribedEvent,
 } from './RoomEvents.ts';
 import { joinedRoom, ofType, type ParticipantInit, type RoomTestPair } from './testing/roomTestPair.ts';
 import type { RemoteVideoTrack } from './track/RemoteVideoTrack.ts';
@@ -347,6 +350,47 @@ describe('subscriber tracks', () => {
       'bob',
       'TR_never',
       TrackSubscribeFailReason.notTrackMetadataFound,
+    ]);
+  });
+
+  it('turns a server-side mute of a subscribed track into TrackMutedEvent, and back', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    pair.addSubscriberTrack('PA_bob|TR_cam');
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackSubscribedEvent)).toHaveLength(1));
+    pair.update({ ...bob, version: 2, tracks: [{ ...camera, muted: true }] });
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackMutedEvent)).toHaveLength(1));
+    const publication = pair.room.remoteParticipants.get('bob')!.getTrackPublicationBySid('TR_cam')!;
+    expect([publication.muted, publication.track?.muted]).toEqual([true, true]);
+    pair.update({ ...bob, version: 3, tracks: [camera] });
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackUnmutedEvent)).toHaveLength(1));
+  });
+
+  it('withdrawing the permission of a subscribed track reports it, then unsubscribes and detaches', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    const participant = pair.room.remoteParticipants.get('bob')!;
+    const own: KestrixEvent[] = [];
+    participant.events.listen((event) => {
+      own.push(event);
+    });
+    pair.addSubscriberTrack('PA_bob|TR_cam');
+    await vi.waitFor(() => expect(ofType(pair!.seen, TrackSubscribedEvent)).toHaveLength(1));
+    pair.connection.send({
+      message: {
+        case: 'subscriptionPermissionUpdate',
+        value: { participantSid: 'PA_bob', trackSid: 'TR_cam', allowed: false },
+      },
+    });
+    await vi.waitFor(() => expect(ofType(own, TrackUnsubscribedEvent)).toHaveLength(1));
+    const order = own
+      .filter(
+        (e) => e instanceof TrackSubscriptionPermissionChangedEvent || e instanceof TrackUnsubscribedEvent,
+      )
+      .map((e) => e.constructor.name);
+    expect(order).toEqual(['TrackSubscriptionPermissionChangedEvent', 'TrackUnsubscribedEvent']);
+    const publication = participant.getTrackPublicationBySid('TR_cam')!;
+    expect([publication.track, publication.subscriptionState]).toEqual([
+      null,
+      TrackSubscriptionState.notAllowed,
     ]);
   });
 
