@@ -14,15 +14,11 @@ import {
 } from '../core/index.ts';
 import type { KestrixPlatform } from '../platform/Platform.ts';
 import {
-  create,
   type MessageInitShape,
   type ParticipantInfo,
   ParticipantInfo_State,
   type SpeakerInfo,
-  TrackType,
-  UpdateSubscriptionSchema,
   type UpdateTrackSettingsSchema,
-  VideoQuality,
 } from '../protocol/index.ts';
 import { isHostedUrl, RegionUrlProvider } from '../signal/RegionUrlProvider.ts';
 import {
@@ -71,8 +67,6 @@ import {
   type RoomBusEvent,
   RoomConnectedEvent,
   RoomDisconnectedEvent,
-  RoomReconnectedEvent,
-  RoomReconnectingEvent,
   RoomRecordingStatusChangedEvent,
   TrackPublishedEvent,
 } from './RoomEvents.ts';
@@ -83,6 +77,13 @@ import {
   type RoomOptions,
   roomConnectOptions,
 } from './RoomOptions.ts';
+import {
+  onFullRestarting,
+  onRestarted,
+  onResumed,
+  onResuming,
+  releaseRemoteParticipant,
+} from './roomReconnection.ts';
 import {
   applyConnectionQuality,
   applyRemoteMute,
@@ -274,12 +275,7 @@ export class Room extends ChangeNotifier {
   /** Releases participants, tracks and the engine's connection; keeps the Room usable. */
   async cleanUp(disposeLocalParticipant = true): Promise<void> {
     logger.fine(`[${this.id}] cleanUp()`);
-    for (const participant of this.participants.takeAll()) {
-      await this.#step('remote participant clean-up', async () => {
-        await participant.unpublishAllTracks(false);
-        await participant.dispose();
-      });
-    }
+    for (const participant of this.participants.takeAll()) await releaseRemoteParticipant(this, participant);
     this.pendingTracks.clear();
     const local = this.localParticipant;
     if (local) {
@@ -380,10 +376,10 @@ export class Room extends ChangeNotifier {
     on(EngineActiveSpeakersUpdateEvent, (e) => this.#onDataChannelSpeakers(e.speakers));
     on(EngineLocalTrackSubscribedEvent, (e) => this.events.emit(new LocalTrackSubscribedEvent(e.trackSid)));
     on(EngineTrackAddedEvent, (e) => this.trackRouter.route(e.track, e.stream, e.receiver));
-    on(EngineResumingEvent, () => this.#onResuming());
-    on(EngineResumedEvent, () => this.#onResumed());
-    on(EngineFullRestartingEvent, () => this.#onFullRestarting());
-    on(EngineRestartedEvent, () => this.#onRestarted());
+    on(EngineResumingEvent, () => onResuming(this));
+    on(EngineResumedEvent, () => onResumed(this));
+    on(EngineFullRestartingEvent, () => onFullRestarting(this));
+    on(EngineRestartedEvent, () => onRestarted(this));
     on(EngineAttemptReconnectEvent, (e) => {
       this.events.emit(new RoomAttemptReconnectEvent(e.attempt, e.maxAttempts, e.nextRetryDelaysInMs));
       this.notifyListeners();
@@ -546,62 +542,6 @@ export class Room extends ChangeNotifier {
 
   #flushPending(participant: RemoteParticipant | null): Promise<void> {
     return this.trackRouter.flush(participant);
-  }
-
-  #onResuming(): void {
-    const trackSids: string[] = [];
-    for (const participant of this.participants) {
-      for (const publication of participant.trackPublications.values()) {
-        if (!(publication.subscriptionAllowed && publication.track)) trackSids.push(publication.sid);
-      }
-    }
-    const subscription = create(UpdateSubscriptionSchema, {
-      trackSids,
-      subscribe: false,
-      participantTracks: [],
-    });
-    this.engine.sendSyncState(this.localParticipant?.publishedTracksInfo(), subscription, []);
-    this.notifyListeners();
-  }
-
-  #onResumed(): void {
-    if (this.localParticipant && this.signalConnectionState === ConnectionState.connected) {
-      this.localParticipant.sendTrackSubscriptionPermissions();
-    }
-    this.notifyListeners();
-  }
-
-  async #onFullRestarting(): Promise<void> {
-    this.events.emit(new RoomReconnectingEvent());
-    this.name = null;
-    this.metadata = null;
-    this.serverVersion = null;
-    const gone = this.participants.takeAll();
-    this.activeSpeakers = [];
-    for (const participant of gone) {
-      this.events.emit(new ParticipantDisconnectedEvent(participant));
-      await this.#step('remote participant clean-up', async () => {
-        await participant.unpublishAllTracks(false);
-        await participant.dispose();
-      });
-    }
-    this.notifyListeners();
-  }
-
-  async #onRestarted(): Promise<void> {
-    await this.localParticipant?.republishAllTracks();
-    for (const participant of this.participants) {
-      for (const publication of participant.trackPublications.values()) {
-        if (!(publication.subscriptionAllowed && publication.track)) continue;
-        this.sendTrackSettings({
-          trackSids: [publication.sid],
-          disabled: false,
-          ...(publication.kind === TrackType.VIDEO ? { quality: VideoQuality.HIGH } : {}),
-        });
-      }
-    }
-    this.events.emit(new RoomReconnectedEvent());
-    this.notifyListeners();
   }
 
   async #onEngineDisconnected(reason: DisconnectReason): Promise<void> {
