@@ -173,6 +173,16 @@ describe('participant updates', () => {
     expect(warnings).toContain('Unknown track type');
   });
 
+  it('re-keys a participant under its new sid even when the same update ends on a bad track type', async () => {
+    pair = await joinedRoom({ others: [bob] });
+    pair.update({ ...bob, sid: 'PA_bob_2', version: 2, tracks: [{ sid: 'TR_z', type: TrackType.DATA }] });
+    await settle(pair, 'rekey');
+    const participant = pair.room.remoteParticipants.get('bob');
+    expect(participant?.sid).toBe('PA_bob_2');
+    expect(pair.room.participants.bySid('PA_bob_2')).toBe(participant);
+    expect(pair.room.participants.bySid('PA_bob')).toBeUndefined();
+  });
+
   it('ignores the fields of a stale info but still applies its track list', async () => {
     pair = await joinedRoom({ others: [bob] });
     const participant = pair.room.remoteParticipants.get('bob')!;

@@ -497,9 +497,15 @@ export class Room extends ChangeNotifier {
         this.participants.set(participant);
         if (connected) void this.#flushPending(participant);
         added = true;
-      } else if (participant.updateFromInfo(info)) {
-        this.participants.set(participant);
-        void this.#flushPending(participant);
+      } else {
+        let changed = false;
+        try {
+          changed = participant.updateFromInfo(info);
+        } finally {
+          // Re-keyed even when the info's track list turns out unusable after its sid was taken.
+          this.participants.set(participant);
+        }
+        if (changed) void this.#flushPending(participant);
       }
     }
     if (added) this.notifyListeners();
