@@ -73,7 +73,10 @@ describe('controls', () => {
     await setToggle(b.page, UI.camera, false);
     expect(await isOn(b.page, UI.microphone)).toBe(false);
     expect(await isOn(b.page, UI.camera)).toBe(false);
-    await waitForMainView(a.page, (v) => v.participant === '小刚' && v.placeholder && !v.video);
+    await waitForMainView(
+      a.page,
+      (v) => v.participant === '小刚' && v.placeholder && !v.video && !v.speaking,
+    );
     const offersBefore = await remoteOffers(a.page);
     expect(offersBefore).toBeGreaterThan(0);
 

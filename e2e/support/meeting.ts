@@ -83,7 +83,11 @@ export async function openParticipant(
     await reportOnline(browser.context);
     await browser.context.addInitScript({ content: OFFER_COUNTER_SCRIPT });
     const tracked = await newPage(browser);
+    // The app refreshes its backend addresses from the admin endpoint at start; journeys begin
+    // once that answer is in, so the join uses the addresses the stack hands out.
+    const configAnswered = tracked.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/config');
     await tracked.page.goto(stack.appUrl);
+    await configAnswered;
     await tracked.page.getByRole('button', { name: UI.join }).waitFor();
     return { name, browser, tracked, page: tracked.page, close: () => browser.close() };
   } catch (error) {

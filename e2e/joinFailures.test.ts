@@ -1,0 +1,157 @@
+// Joins that cannot succeed, and the one that succeeds only through a backup backend. The stack
+// is started with settings that make its admin endpoint hand out a dead or hanging backend, or
+// its backend hand out a dead media server.
+import { createServer, type Server } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  headerFor,
+  openParticipant,
+  type Participant,
+  PHONE,
+  submitJoin,
+  UI,
+  waitForHeader,
+} from './support/meeting.ts';
+import { freePort, type Stack, startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
+
+const open: Participant[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((p) => p.close()));
+});
+
+async function participant(stack: Stack, name: string): Promise<Participant> {
+  const p = await openParticipant(stack, name, { viewport: PHONE });
+  open.push(p);
+  return p;
+}
+
+/** Statuses the join screen showed, in order, and the error line it ended with. */
+async function joinOutcome(
+  p: Participant,
+  code: string,
+  room: string,
+): Promise<{ statuses: string[]; error: string }> {
+  await p.page.evaluate(() => {
+    const w = window as unknown as { __statuses: string[] };
+    w.__statuses = [];
+    const note = () => {
+      const text = document.querySelector('[role="status"]:not([data-testid])')?.textContent;
+      if (text && w.__statuses.at(-1) !== text) w.__statuses.push(text);
+    };
+    new MutationObserver(note).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+  await submitJoin(p.page, { accessCode: code, roomName: room, nickname: p.name });
+  const alert = p.page.getByRole('alert');
+  await alert.waitFor({ timeout: 60_000 });
+  await p.page.getByRole('button', { name: UI.join }).waitFor();
+  return {
+    statuses: await p.page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses),
+    error: (await alert.textContent()) ?? '',
+  };
+}
+
+describe('a code the backend refuses', () => {
+  const stack = startStackForFile();
+
+  it.each([
+    ['an unknown code', 'no-such-code'],
+    ['a badly formed code', '../%00'],
+  ])('%s shows the access-code message', async (_kind, code) => {
+    const p = await participant(stack(), '来客');
+    const { statuses, error } = await joinOutcome(p, code, '会客室');
+    expect(error).toBe(UI.codeRefused);
+    // Both tries (before and after the forced configuration refresh) were refused.
+    expect(statuses).toEqual(['正在获取房间信息...', UI.statusSwitching]);
+  });
+});
+
+describe('the backend down', () => {
+  let deadPort: number;
+  let hanging: Server;
+  let hangingPort: number;
+  beforeAll(async () => {
+    deadPort = await freePort();
+    // Accepts the request and never answers.
+    hanging = createServer(() => {});
+    await new Promise<void>((ready) => hanging.listen(0, '127.0.0.1', () => ready()));
+    hangingPort = (hanging.address() as { port: number }).port;
+  });
+  afterAll(async () => {
+    hanging.closeAllConnections();
+    await new Promise<void>((done) => hanging.close(() => done()));
+  });
+
+  describe('refusing connections', () => {
+    const stack = startStackForFile(async () => ({ env: { VEYRA_API_URL: `http://127.0.0.1:${deadPort}` } }));
+
+    it('retries after the forced refresh, then shows "连接失败，请稍后重试"', async () => {
+      const p = await participant(stack(), '用户甲');
+      const { statuses, error } = await joinOutcome(p, TEST_ACCESS_CODES[0], '失败');
+      expect(statuses).toEqual(['正在获取房间信息...', UI.statusSwitching]);
+      expect(error).toBe(UI.failed);
+    });
+  });
+
+  describe('never answering', () => {
+    const stack = startStackForFile(async () => ({
+      env: { VEYRA_API_URL: `http://127.0.0.1:${hangingPort}` },
+    }));
+
+    it('gives up after the time-out twice with "连接超时，请稍后重试"', async () => {
+      const p = await participant(stack(), '用户乙');
+      const { statuses, error } = await joinOutcome(p, TEST_ACCESS_CODES[0], '超时');
+      expect(statuses).toEqual(['正在获取房间信息...', UI.statusSwitching]);
+      expect(error).toBe(UI.timeout);
+    });
+  });
+
+  describe('with a working backup', () => {
+    let appPort: number;
+    const stack = startStackForFile(async () => {
+      appPort = await freePort();
+      return {
+        appPort,
+        env: {
+          VEYRA_API_URL: `http://127.0.0.1:${deadPort}`,
+          VEYRA_BACKUP_URLS: `http://127.0.0.1:${appPort}`,
+        },
+      };
+    });
+
+    it('joins through the backup from the admin configuration', async () => {
+      const p = await participant(stack(), '用户丙');
+      const asked: string[] = [];
+      p.page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname === '/api/connection-details') asked.push(url.port);
+      });
+      await submitJoin(p.page, { accessCode: TEST_ACCESS_CODES[1], roomName: '备用线路', nickname: p.name });
+      await waitForHeader(p.page, headerFor('备用线路', 1), 30_000);
+      expect(await p.page.getByRole('alert').count()).toBe(0);
+      // Both addresses were asked at once; the dead primary's failure did not fail the join.
+      expect(asked.sort()).toEqual([String(deadPort), String(appPort)].sort());
+    });
+  });
+});
+
+describe('the media server down', () => {
+  let deadPort: number;
+  const stack = startStackForFile(async () => {
+    deadPort = await freePort();
+    return { env: { VEYRA_MEDIA_PUBLIC_URL: `ws://127.0.0.1:${deadPort}` } };
+  });
+
+  it('tries to connect twice, then shows the mapped error', async () => {
+    const p = await participant(stack(), '用户丁');
+    const sockets: string[] = [];
+    p.page.on('websocket', (ws) => sockets.push(ws.url()));
+    const { statuses, error } = await joinOutcome(p, TEST_ACCESS_CODES[2], '无服务');
+    expect(statuses).toEqual(['正在获取房间信息...', '正在连接会议...', UI.statusRetry]);
+    expect(sockets.filter((u) => u.startsWith(`ws://127.0.0.1:${deadPort}/rtc`))).toHaveLength(2);
+    expect(error).toBe(UI.failed);
+  });
+});
