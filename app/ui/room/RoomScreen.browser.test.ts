@@ -29,11 +29,11 @@ afterAll(async () => {
   await bundle?.close();
 });
 
-async function openRoom(page: Page, identity: string, name: string): Promise<void> {
+async function openRoom(page: Page, identity: string, name: string, room = 'screen-journey'): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(bundle.url);
   await page.waitForFunction(() => document.title === 'room page ready');
-  const token = await stack.token('screen-journey', identity, { name });
+  const token = await stack.token(room, identity, { name });
   await page.evaluate(([url, t]) => window.joinRoomScreen(url, t, '晨会'), [stack.url, token] as const);
 }
 
@@ -113,5 +113,40 @@ describe('RoomScreen in Chromium against the development media server', () => {
       .poll(() => header(bob.page).textContent(), { timeout: 15_000 })
       .toBe('房间名称（晨会） 房间人数（1）');
     expect(alice.consoleLines.filter((l) => l.type === 'pageerror')).toEqual([]);
+  });
+
+  it("shares a screen through the browser's picker: others see it first, the sharer sees the placeholder", async () => {
+    const alice = await newPage(browser());
+    const bob = await newPage(browser());
+    await openRoom(alice.page, 'alice', 'Alice', 'screen-share');
+    await openRoom(bob.page, 'bob', 'Bob', 'screen-share');
+    await expect
+      .poll(() => header(bob.page).textContent(), { timeout: 15_000 })
+      .toBe('房间名称（晨会） 房间人数（2）');
+
+    await bob.page.getByRole('button', { name: '共享' }).click();
+    await expect
+      .poll(() => bob.page.getByRole('button', { name: '共享' }).getAttribute('aria-pressed'), {
+        timeout: 15_000,
+      })
+      .toBe('true');
+    expect(await bob.page.getByText('本地共享屏幕预览已隐藏').isVisible()).toBe(true);
+    await expect
+      .poll(
+        () =>
+          alice.page.evaluate(() => {
+            const video = document.querySelector<HTMLVideoElement>('[data-testid="track-video"]');
+            return video && video.videoWidth > 0 && !video.paused ? video.style.objectFit : 'none';
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe('contain');
+    const dir = artifactDirFor('RoomScreen-phone');
+    await mkdir(dir, { recursive: true });
+    await alice.page.screenshot({ path: join(dir, 'room-remote-screen-share-390x844.png') });
+
+    await bob.page.getByRole('button', { name: '共享' }).click();
+    await expect.poll(() => alice.page.getByText('暂无画面').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await bob.page.getByRole('button', { name: '共享' }).getAttribute('aria-pressed')).toBe('false');
   });
 });
