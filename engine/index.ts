@@ -17,10 +17,12 @@ export type {
   OsKind,
 } from './platform/Platform.ts';
 export * as proto from './protocol/index.ts';
+export type { VideoViewRegistry, VideoViewSize } from './room/adaptiveStream.ts';
+export type { ChangeListener, ChangeNotifier } from './room/ChangeNotifier.ts';
 export { DeviceService } from './room/DeviceService.ts';
 export { LocalParticipant } from './room/LocalParticipant.ts';
 export { LocalTrackPublication } from './room/LocalTrackPublication.ts';
-export { Participant } from './room/Participant.ts';
+export { Participant, type ParticipantPermissions } from './room/Participant.ts';
 export { RemoteParticipant } from './room/RemoteParticipant.ts';
 export { RemoteTrackPublication } from './room/RemoteTrackPublication.ts';
 export { Room } from './room/Room.ts';
@@ -34,7 +36,9 @@ export { LocalVideoTrack } from './room/track/LocalVideoTrack.ts';
 export * from './room/track/publishOptions.ts';
 export { RemoteAudioTrack } from './room/track/RemoteAudioTrack.ts';
 export { RemoteTrack } from './room/track/RemoteTrack.ts';
-export { RemoteVideoTrack } from './room/track/RemoteVideoTrack.ts';
+export { RemoteVideoTrack, type VideoViewSizeReader } from './room/track/RemoteVideoTrack.ts';
 export { Track } from './room/track/Track.ts';
 export { screenSharePresets, videoPresets43, videoPresets169 } from './room/videoEncodings.ts';
 export { WebSocketException } from './signal/WebSocketIO.ts';
+export { Engine, type EngineConnectOptions, engineDefaultConnectOptions } from './transport/Engine.ts';
+export * from './transport/EngineEvents.ts';
