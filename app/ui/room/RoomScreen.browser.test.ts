@@ -69,7 +69,9 @@ describe('RoomScreen in Chromium against the development media server', () => {
         () =>
           bob.page.evaluate(() => {
             const video = document.querySelector<HTMLVideoElement>('[data-testid="track-video"]');
-            return video ? video.readyState >= 2 && video.videoWidth > 0 && !video.paused : false;
+            return video
+              ? video.videoWidth > 0 && !video.paused && video.getVideoPlaybackQuality().totalVideoFrames > 10
+              : false;
           }),
         { timeout: 20_000 },
       )
@@ -136,7 +138,8 @@ describe('RoomScreen in Chromium against the development media server', () => {
         () =>
           alice.page.evaluate(() => {
             const video = document.querySelector<HTMLVideoElement>('[data-testid="track-video"]');
-            return video && video.videoWidth > 0 && !video.paused ? video.style.objectFit : 'none';
+            const painting = video && !video.paused && video.getVideoPlaybackQuality().totalVideoFrames > 10;
+            return painting ? video.style.objectFit : 'none';
           }),
         { timeout: 20_000 },
       )
