@@ -27,9 +27,9 @@ afterEach(() => {
 
 /** Elements that user text could only have produced by being parsed as HTML. */
 function injected(root: ParentNode): string[] {
-  return [...root.querySelectorAll('img, script, a[href^="javascript"], b, iframe, [onerror], [onmouseover]')].map(
-    (e) => e.outerHTML,
-  );
+  return [
+    ...root.querySelectorAll('img, script, a[href^="javascript"], b, iframe, [onerror], [onmouseover]'),
+  ].map((e) => e.outerHTML);
 }
 
 describe('hostile names and chat text', () => {
@@ -54,7 +54,11 @@ describe('hostile names and chat text', () => {
     await act(async () => room.notify());
     await act(async () =>
       room.events.emit(
-        new DataReceivedEvent(mallory as unknown as RemoteParticipant, null, new TextEncoder().encode(hostile)),
+        new DataReceivedEvent(
+          mallory as unknown as RemoteParticipant,
+          null,
+          new TextEncoder().encode(hostile),
+        ),
       ),
     );
     fireEvent.click(screen.getByRole('button', { name: '消息' }));
