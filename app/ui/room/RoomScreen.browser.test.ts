@@ -98,6 +98,9 @@ describe('RoomScreen in Chromium against the development media server', () => {
       .poll(() => alice.page.getByTestId('chat-message').allTextContents(), { timeout: 10_000 })
       .toEqual([expect.stringMatching(/^Bob {2}\d\d:\d\d早上好$/)]);
     await bob.page.screenshot({ path: join(dir, 'room-chat-390x844.png') });
+    await bob.page.setViewportSize({ width: 1280, height: 800 });
+    expect(await bob.page.getByTestId('chat-bubble').isVisible()).toBe(true);
+    await bob.page.screenshot({ path: join(dir, 'room-chat-1280x800.png') });
 
     await alice.page.keyboard.press('Escape');
     expect(await alice.page.getByRole('dialog', { name: '聊天' }).count()).toBe(0);
