@@ -1,0 +1,71 @@
+// First remote frame: from B's subscription to B's first decoded frame of A's camera, and from a
+// late joiner's connect to its first frame; the floor is the bare pair's answer → first frame.
+import { wallNow } from '../clock.ts';
+import { type BenchContext, repeat } from '../context.ts';
+import { type Row, row } from '../report.ts';
+
+export async function measureFirstFrame(ctx: BenchContext): Promise<Row[]> {
+  const a = await ctx.newPage();
+  const b = await ctx.newPage();
+  const c = await ctx.newPage();
+  try {
+    const api = ctx.stack.appUrl;
+    const results = await repeat(ctx, 'first frame', ctx.runs + 1, async (i) => {
+      const room = `bench-frame-${i}`;
+      const codes = [ctx.stack.nextCode(), ctx.stack.nextCode(), ctx.stack.nextCode()];
+      try {
+        await a.kx.join('a', api, codes[0], room, { adaptiveStream: true });
+        await b.kx.join('b', api, codes[1], room, { adaptiveStream: true });
+        const before = wallNow();
+        await a.kx.publishCamera('a');
+        const subscribed = await b.kx.subscribedAfter('b', before, 15_000);
+        const frame = await b.kx.frameAfter('b', subscribed, 15_000);
+        const late = await c.kx.join('c', api, codes[2], room, { adaptiveStream: true });
+        const lateFrame = await c.kx.frameAfter('c', late.fetched, 15_000);
+        return { subscribed: frame - subscribed, late: lateFrame - late.fetched };
+      } finally {
+        await a.kx.leave('a');
+        await b.kx.leave('b');
+        await c.kx.leave('c');
+        for (const code of codes) await ctx.stack.release(code);
+      }
+    });
+    results.shift(); // warm-up
+
+    const floor = await repeat(ctx, 'first frame floor', ctx.runs + 1, async (i) => {
+      const url = ctx.relay.url(`frame-${i}`);
+      await b.bare.listen('waiting', url);
+      try {
+        await a.bare.call('calling', url, { video: true });
+        const answered = (await b.bare.timesOf('waiting')).answered ?? Number.NaN;
+        const frame = await b.bare.frameAfter('waiting', answered, 15_000);
+        return frame - answered;
+      } finally {
+        await a.bare.close('calling');
+        await b.bare.close('waiting');
+      }
+    });
+    floor.shift();
+    return [
+      row(
+        'first_frame',
+        'subscribed → first decoded frame',
+        'ms',
+        results.map((r) => r.subscribed),
+        floor,
+        'floor: bare pair, answer → first decoded frame',
+      ),
+      row(
+        'first_frame.late_joiner',
+        'late joiner: connect → first frame',
+        'ms',
+        results.map((r) => r.late),
+        floor,
+      ),
+    ];
+  } finally {
+    await a.close();
+    await b.close();
+    await c.close();
+  }
+}

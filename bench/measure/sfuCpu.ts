@@ -1,0 +1,95 @@
+// Media server cost: CPU seconds of the stack process per forwarded stream-second, at 1→N and N×N.
+import { sleep, wallNow } from '../clock.ts';
+import { type BenchContext, type BenchPage, repeat } from '../context.ts';
+import { type Row, row, skippedRow } from '../report.ts';
+
+const FAN_OUT = 4;
+const MESH = 3;
+const WINDOW_MS = 2_000;
+const SETTLE_MS = 4_000;
+
+export const JANUS_REASON =
+  'no janus comparison: it would need its own signalling client in the pages, which the bench does not have';
+
+async function cpuPerStreamSecond(ctx: BenchContext, what: string, streams: number): Promise<number[]> {
+  await sleep(SETTLE_MS);
+  return repeat(ctx, what, ctx.runs, async () => {
+    const [cpu0, t0] = [await ctx.stack.cpuSeconds(), wallNow()];
+    await sleep(WINDOW_MS);
+    const [cpu1, t1] = [await ctx.stack.cpuSeconds(), wallNow()];
+    return (cpu1 - cpu0) / (streams * ((t1 - t0) / 1000));
+  });
+}
+
+async function room(
+  ctx: BenchContext,
+  name: string,
+  publishers: number,
+  subscribers: number,
+): Promise<{ pages: BenchPage[]; codes: string[] }> {
+  const pages: BenchPage[] = [];
+  const codes: string[] = [];
+  const api = ctx.stack.appUrl;
+  for (let i = 0; i < publishers + subscribers; i++) {
+    const p = await ctx.newPage();
+    pages.push(p);
+    const code = ctx.stack.nextCode();
+    codes.push(code);
+    await p.kx.join('p', api, code, name, { adaptiveStream: false });
+    if (i < publishers) await p.kx.publishCamera('p');
+  }
+  const since = wallNow();
+  // Every receiver has media before the clock starts.
+  for (const p of publishers === 1 ? pages.slice(1) : pages) await p.kx.frameAfter('p', since, 20_000);
+  return { pages, codes };
+}
+
+async function close(ctx: BenchContext, r: { pages: BenchPage[]; codes: string[] }): Promise<void> {
+  for (const p of r.pages) await p.close();
+  for (const c of r.codes) await ctx.stack.release(c);
+}
+
+export async function measureSfuCpu(ctx: BenchContext): Promise<Row[]> {
+  const rows: Row[] = [];
+  const fan = await room(ctx, 'bench-cpu-fan', 1, FAN_OUT);
+  try {
+    const fanOut = await cpuPerStreamSecond(ctx, 'cpu 1→N', FAN_OUT);
+    rows.push(
+      row(
+        'sfu_cpu',
+        `media server CPU s per forwarded stream-s, 1→${FAN_OUT} video`,
+        'cpu-s/stream-s',
+        fanOut,
+        null,
+        JANUS_REASON,
+      ),
+    );
+  } catch (error) {
+    rows.push(
+      skippedRow(
+        'sfu_cpu',
+        `media server CPU per forwarded stream, 1→${FAN_OUT}`,
+        'cpu-s/stream-s',
+        String(error),
+      ),
+    );
+  } finally {
+    await close(ctx, fan);
+  }
+  const mesh = await room(ctx, 'bench-cpu-mesh', MESH, 0);
+  try {
+    const meshCpu = await cpuPerStreamSecond(ctx, 'cpu N×N', MESH * (MESH - 1));
+    rows.push(
+      row(
+        'sfu_cpu.nxn',
+        `media server CPU s per forwarded stream-s, ${MESH}×${MESH} video`,
+        'cpu-s/stream-s',
+        meshCpu,
+        null,
+      ),
+    );
+  } finally {
+    await close(ctx, mesh);
+  }
+  return rows;
+}

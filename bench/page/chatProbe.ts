@@ -1,0 +1,93 @@
+// Round trips and bulk sending over any text link between two participants, so the engine's data
+// packets and a bare data channel are measured the same way.
+import { pollFor, wallNow } from './pageClock.ts';
+
+export interface TextLink {
+  send(text: string): Promise<void> | void;
+}
+
+export class ChatProbe {
+  private readonly echoWaiters = new Map<number, (t: number) => void>();
+  private doneWaiter: ((t: number) => void) | undefined;
+  private received = 0;
+  /** Texts with the time they arrived (bounded), for recovery measurements. */
+  readonly arrivals: { text: string; t: number }[] = [];
+
+  constructor(private readonly link: TextLink) {}
+
+  /** Feed every incoming text here. */
+  onText(text: string): void {
+    const t = wallNow();
+    if (text.startsWith('p:')) {
+      void this.link.send(`e:${text.slice(2)}`);
+    } else if (text.startsWith('e:')) {
+      this.echoWaiters.get(Number(text.slice(2)))?.(t);
+    } else if (text.startsWith('b:')) {
+      this.received += 1;
+      if (text === 'b:last') {
+        void this.link.send(`d:${this.received}`);
+        this.received = 0;
+      }
+    } else if (text.startsWith('d:')) {
+      this.doneWaiter?.(t);
+    } else {
+      this.arrivals.push({ text, t });
+      if (this.arrivals.length > 1000) this.arrivals.splice(0, 500);
+    }
+  }
+
+  /** `count` sequential round trips; answers each in milliseconds. */
+  async roundTrips(count: number, timeoutMs = 5_000): Promise<number[]> {
+    const rtts: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const seq = Date.now() * 1000 + i;
+      const back = this.waitFor(`the echo of ${seq}`, timeoutMs, (resolve) =>
+        this.echoWaiters.set(seq, resolve),
+      );
+      const sent = wallNow();
+      await this.link.send(`p:${seq}`);
+      try {
+        rtts.push((await back) - sent);
+      } finally {
+        this.echoWaiters.delete(seq);
+      }
+    }
+    return rtts;
+  }
+
+  /** Sends `count` packets back to back; answers packets per second until the peer confirmed all. */
+  async burst(count: number, timeoutMs = 30_000): Promise<number> {
+    const confirmed = this.waitFor('the burst confirmation', timeoutMs, (resolve) => {
+      this.doneWaiter = resolve;
+    });
+    const start = wallNow();
+    for (let i = 0; i < count - 1; i++) await this.link.send(`b:${i}`);
+    await this.link.send('b:last');
+    try {
+      return count / (((await confirmed) - start) / 1000);
+    } finally {
+      this.doneWaiter = undefined;
+    }
+  }
+
+  private waitFor(
+    what: string,
+    timeoutMs: number,
+    register: (resolve: (t: number) => void) => void,
+  ): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`)),
+        timeoutMs,
+      );
+      register((t) => {
+        clearTimeout(timer);
+        resolve(t);
+      });
+    });
+  }
+
+  arrivalOf(text: string, timeoutMs: number): Promise<number> {
+    return pollFor(`"${text}"`, () => this.arrivals.find((a) => a.text === text)?.t, timeoutMs, 1);
+  }
+}

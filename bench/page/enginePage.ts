@@ -1,0 +1,219 @@
+// The engine side of the bench page: Rooms on the browser platform, driven from the bench process
+// through `window.kx`. Every time is wall-clock milliseconds (see pageClock.ts).
+import { LogLevel, logger, Reliability, TrackSource } from '../../engine/core/index.ts';
+import { createBrowserPlatform } from '../../engine/platform/browserPlatform.ts';
+import { create, DataPacket_Kind, DataPacketSchema } from '../../engine/protocol/index.ts';
+import { Room } from '../../engine/room/Room.ts';
+import { RoomReconnectedEvent, TrackSubscribedEvent } from '../../engine/room/RoomEvents.ts';
+import { defaultRoomOptions } from '../../engine/room/RoomOptions.ts';
+import { RemoteVideoTrack } from '../../engine/room/track/RemoteVideoTrack.ts';
+import { SignalConnectedEvent, SignalJoinResponseEvent } from '../../engine/signal/SignalEvents.ts';
+import { EngineDataPacketReceivedEvent, EngineResumedEvent } from '../../engine/transport/EngineEvents.ts';
+import { ChatProbe } from './chatProbe.ts';
+import { FrameWatcher, pollFor, wallNow } from './pageClock.ts';
+
+export interface JoinSteps {
+  start: number;
+  fetched: number;
+  signalOpen: number;
+  joinResponse: number;
+  connected: number;
+  identity: string;
+}
+
+interface Entry {
+  room: Room;
+  frames: FrameWatcher;
+  probe: ChatProbe;
+  /** Event type name → times it was seen. */
+  seen: Map<string, number[]>;
+  subscribedAt: number[];
+}
+
+const entries = new Map<string, Entry>();
+logger.level = LogLevel.WARNING;
+
+function platform() {
+  // Inside a loopback-only namespace Chromium reports itself offline although loopback works.
+  return {
+    ...createBrowserPlatform(),
+    connectivity: { current: async () => ['wifi' as const], onChange: () => () => {} },
+  };
+}
+
+function entry(key: string): Entry {
+  const found = entries.get(key);
+  if (!found) throw new Error(`no room "${key}"`);
+  return found;
+}
+
+function mark(seen: Map<string, number[]>, name: string): void {
+  const times = seen.get(name) ?? [];
+  times.push(wallNow());
+  if (times.length > 200) times.splice(0, 100);
+  seen.set(name, times);
+}
+
+function chat(text: string) {
+  return create(DataPacketSchema, {
+    kind: DataPacket_Kind.RELIABLE,
+    value: { case: 'user', value: { payload: new TextEncoder().encode(text) } },
+  });
+}
+
+/** Fetches connection details from the meeting backend and connects a Room, timing each step. */
+async function join(
+  key: string,
+  apiBase: string,
+  authCode: string,
+  roomName: string,
+  options: { adaptiveStream: boolean },
+): Promise<JoinSteps> {
+  const start = wallNow();
+  const query = new URLSearchParams({ authCode, roomName, participantName: key });
+  const response = await fetch(`${apiBase}/api/connection-details?${query}`);
+  if (!response.ok) throw new Error(`connection details refused with status ${response.status}`);
+  const details = (await response.json()) as { serverUrl: string; participantToken: string };
+  const fetched = wallNow();
+  return connect(key, details.serverUrl, details.participantToken, options, start, fetched);
+}
+
+async function connect(
+  key: string,
+  url: string,
+  token: string,
+  options: { adaptiveStream: boolean },
+  start = wallNow(),
+  fetched = start,
+): Promise<JoinSteps> {
+  if (entries.has(key)) await leave(key);
+  const room = new Room({
+    platform: platform(),
+    roomOptions: { ...defaultRoomOptions, adaptiveStream: options.adaptiveStream },
+  });
+  const seen = new Map<string, number[]>();
+  const frames = new FrameWatcher(() => room.engine.subscriber?.pc as RTCPeerConnection | undefined);
+  const probe = new ChatProbe({
+    send: (text) => room.engine.sendDataPacket(chat(text), Reliability.reliable),
+  });
+  const e: Entry = { room, frames, probe, seen, subscribedAt: [] };
+  let mainIdentity: string | undefined;
+  entries.set(key, e);
+  room.engine.signalClient.events.listen((event) => mark(seen, event.constructor.name));
+  room.engine.events.listen((event) => mark(seen, event.constructor.name));
+  room.events.listen((event) => mark(seen, event.constructor.name));
+  room.engine.events.on(EngineDataPacketReceivedEvent, (event) => {
+    probe.onText(new TextDecoder().decode(event.packet.payload));
+  });
+  room.events.on(TrackSubscribedEvent, (event) => {
+    e.subscribedAt.push(wallNow());
+    const track = event.track;
+    if (!(track instanceof RemoteVideoTrack)) return;
+    // The UI shows one main tile: only the first video's participant has a view, also after a
+    // full restart rebuilt its tracks.
+    mainIdentity ??= event.participant.identity;
+    if (event.participant.identity === mainIdentity) {
+      track.attachView('main', () => ({ width: 640, height: 480 }));
+    }
+  });
+  frames.start();
+  await room.connect(url, token);
+  const connected = wallNow();
+  const signalOpen = seen.get(SignalConnectedEvent.name)?.[0] ?? Number.NaN;
+  const joinResponse = seen.get(SignalJoinResponseEvent.name)?.[0] ?? Number.NaN;
+  return {
+    start,
+    fetched,
+    signalOpen,
+    joinResponse,
+    connected,
+    identity: room.localParticipant?.identity ?? '',
+  };
+}
+
+async function publishCamera(key: string): Promise<void> {
+  const local = entry(key).room.localParticipant;
+  if (!local) throw new Error('not connected');
+  await local.setSourceEnabled(TrackSource.camera, true);
+}
+
+/** Waits for an event seen after `since`; answers its time. */
+function eventAfter(key: string, name: string, since: number, timeoutMs: number): Promise<number> {
+  const { seen } = entry(key);
+  return pollFor(name, () => seen.get(name)?.find((t) => t > since), timeoutMs, 2);
+}
+
+function subscribedAfter(key: string, since: number, timeoutMs: number): Promise<number> {
+  const e = entry(key);
+  return pollFor('a subscribed track', () => e.subscribedAt.find((t) => t > since), timeoutMs, 2);
+}
+
+function frameAfter(key: string, since: number, timeoutMs: number): Promise<number> {
+  return entry(key).frames.frameAfter(since, timeoutMs);
+}
+
+function bytesReceived(key: string): number {
+  return entry(key).frames.bytesReceived;
+}
+
+function roundTrips(key: string, count: number): Promise<number[]> {
+  return entry(key).probe.roundTrips(count);
+}
+
+function burst(key: string, count: number): Promise<number> {
+  return entry(key).probe.burst(count);
+}
+
+async function send(key: string, text: string): Promise<void> {
+  await entry(key).room.engine.sendDataPacket(chat(text), Reliability.reliable);
+}
+
+function arrivalOf(key: string, text: string, timeoutMs: number): Promise<number> {
+  return entry(key).probe.arrivalOf(text, timeoutMs);
+}
+
+/** After a dropped signalling socket: the resume, then one packet through to the peer. */
+async function sendAfterResume(key: string, since: number, text: string, timeoutMs: number): Promise<number> {
+  const resumed = await eventAfter(key, EngineResumedEvent.name, since, timeoutMs);
+  await send(key, text);
+  return resumed;
+}
+
+function reconnectedAfter(key: string, since: number, timeoutMs: number): Promise<number> {
+  return eventAfter(key, RoomReconnectedEvent.name, since, timeoutMs);
+}
+
+async function leave(key: string): Promise<void> {
+  const e = entries.get(key);
+  if (!e) return;
+  entries.delete(key);
+  e.frames.stop();
+  try {
+    await e.room.disconnect();
+  } finally {
+    await e.room.dispose();
+  }
+}
+
+async function leaveAll(): Promise<void> {
+  for (const key of [...entries.keys()]) await leave(key);
+}
+
+export const kx = {
+  join,
+  connect,
+  publishCamera,
+  eventAfter,
+  subscribedAfter,
+  frameAfter,
+  bytesReceived,
+  roundTrips,
+  burst,
+  send,
+  arrivalOf,
+  sendAfterResume,
+  reconnectedAfter,
+  leave,
+  leaveAll,
+};
+export type EngineBench = typeof kx;

@@ -1,0 +1,153 @@
+// `npm run bench`: every measurement in one go on loopback, each repeated, printed as one table and
+// written to bench/results/latest.json. As root it re-runs itself inside a network namespace that
+// has nothing but loopback, so no traffic leaves the machine.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserBundle, bundleForBrowser } from '../e2e/support/bundleForBrowser.ts';
+import { launchBrowser, type TestBrowser } from '../e2e/support/chromium.ts';
+import { type BenchContext, openBenchPage } from './context.ts';
+import { measureAdaptive } from './measure/adaptive.ts';
+import { measureAppWeight } from './measure/appWeight.ts';
+import { measureChat } from './measure/chat.ts';
+import { measureFirstFrame } from './measure/firstFrame.ts';
+import { measureJoin } from './measure/join.ts';
+import { measureRecovery } from './measure/recovery.ts';
+import { measureSfuCpu } from './measure/sfuCpu.ts';
+import { type Relay, startRelay } from './relay.ts';
+import { formatTable, type Row, skippedRow, writeResults } from './report.ts';
+import { type BenchStack, buildApp, removeDir, startBenchStack } from './stack.ts';
+
+const RESULTS_FILE = resolve('bench/results/latest.json');
+/** Upper bound for one measurement, set-up included. */
+const MEASUREMENT_LIMIT_MS = 6 * 60_000;
+
+interface Measurement {
+  /** The rows it must produce, written with nulls when it cannot run. */
+  ids: { id: string; label: string; unit: string }[];
+  run(ctx: BenchContext): Promise<Row[]>;
+}
+
+const MEASUREMENTS: Measurement[] = [
+  { ids: [{ id: 'join', label: 'Room.connect → connected', unit: 'ms' }], run: measureJoin },
+  {
+    ids: [{ id: 'first_frame', label: 'subscribed → first decoded frame', unit: 'ms' }],
+    run: measureFirstFrame,
+  },
+  {
+    ids: [
+      { id: 'resume', label: 'signalling dropped → data flowing again', unit: 'ms' },
+      { id: 'full_restart', label: 'leave RECONNECT → media flowing again', unit: 'ms' },
+      { id: 'media_block', label: 'media blocked 5 s, unblocked → media again', unit: 'ms' },
+    ],
+    run: measureRecovery,
+  },
+  {
+    ids: [{ id: 'adaptive_bitrate', label: 'received video, adaptive stream on', unit: 'kbit/s' }],
+    run: measureAdaptive,
+  },
+  { ids: [{ id: 'chat_rtt', label: 'data packet round trip p50', unit: 'ms' }], run: measureChat },
+  { ids: [{ id: 'app_weight', label: 'first-load JS + CSS, gzip', unit: 'KB' }], run: measureAppWeight },
+  {
+    ids: [{ id: 'sfu_cpu', label: 'media server CPU per forwarded stream', unit: 'cpu-s/stream-s' }],
+    run: measureSfuCpu,
+  },
+];
+
+function log(line: string): void {
+  process.stderr.write(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}\n`);
+}
+
+function reexecInNamespace(): never {
+  log('re-running inside a loopback-only network namespace');
+  const tsx = resolve('node_modules/.bin/tsx');
+  const result = spawnSync(
+    'unshare',
+    ['-n', 'bash', '-c', 'ip link set lo up && exec "$0" "$@"', tsx, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, VEYRA_BENCH_NAMESPACE: '1' } },
+  );
+  if (result.error) {
+    log(`could not enter a network namespace: ${result.error.message}`);
+    process.exit(1);
+  }
+  process.exit(result.status ?? 1);
+}
+
+function withLimit<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+async function main(): Promise<void> {
+  if (process.getuid?.() === 0 && process.env.VEYRA_BENCH_NAMESPACE !== '1') reexecInNamespace();
+  if (process.getuid?.() !== 0)
+    log('not root: running without a network namespace; servers still bind 127.0.0.1');
+  const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 10) || 10);
+  const only = process.env.BENCH_ONLY?.split(',').filter(Boolean);
+
+  const appDir = await mkdtemp(join(tmpdir(), 'veyra-bench-app-'));
+  let bundle: BrowserBundle | undefined;
+  let stack: BenchStack | undefined;
+  let relay: Relay | undefined;
+  let browser: TestBrowser | undefined;
+  const rows: Row[] = [];
+  try {
+    log('building the app and the bench page');
+    await buildApp(appDir);
+    bundle = await bundleForBrowser(resolve('bench/page/entry.ts'), { title: 'bench' });
+    relay = await startRelay();
+    stack = await startBenchStack(appDir, [bundle.origin]);
+    log(`stack up: ${stack.appUrl} (server log ${stack.logFile})`);
+    browser = await launchBrowser({ viewport: { width: 390, height: 844 } });
+    const ctx: BenchContext = {
+      runs,
+      stack,
+      relay,
+      browser,
+      bundle,
+      appDir,
+      log,
+      newPage: () => openBenchPage(browser as TestBrowser, bundle as BrowserBundle, log),
+    };
+    for (const m of MEASUREMENTS) {
+      const name = m.ids[0].id;
+      if (only && !m.ids.some((i) => only.includes(i.id))) continue;
+      log(`measuring ${name} (${runs} runs)`);
+      try {
+        const produced = await withLimit(name, MEASUREMENT_LIMIT_MS, m.run(ctx));
+        rows.push(...produced);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        log(`${name} skipped: ${reason}`);
+        for (const i of m.ids)
+          if (!rows.some((r) => r.id === i.id)) rows.push(skippedRow(i.id, i.label, i.unit, reason));
+      }
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await stack?.stop().catch(() => undefined);
+    await relay?.close().catch(() => undefined);
+    await bundle?.close().catch(() => undefined);
+    await removeDir(appDir);
+  }
+  const machine = `${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}, Node ${process.version}`;
+  process.stdout.write(`\nVeyra bench — ${runs} runs each — ${machine}\n\n${formatTable(rows)}\n`);
+  if (only) {
+    log('BENCH_ONLY set: results not written');
+    return;
+  }
+  await writeResults(RESULTS_FILE, rows);
+  log(`wrote ${RESULTS_FILE}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    log(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,161 @@
+// The development stack as the bench runs it: the app built into a temporary folder, and the stack
+// (app origin, meeting backend, media server, control API) in its own Node process so that its CPU
+// time can be read from /proc.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+
+export const ICE_PORT_RANGE: [number, number] = [42000, 42999];
+const ACCESS_CODE_COUNT = 400;
+
+export interface BenchStack {
+  appUrl: string;
+  mediaUrl: string;
+  controlUrl: string;
+  pid: number;
+  logFile: string;
+  /** A fresh access code for each call (codes are released with `release`). */
+  nextCode(): string;
+  release(code: string): Promise<void>;
+  control(op: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** CPU seconds (user + system) the stack process has used so far. */
+  cpuSeconds(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** Builds the production app bundle (what `npm start` serves) into `outDir`. */
+export async function buildApp(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+export async function startBenchStack(appDir: string, extraOrigins: string[]): Promise<BenchStack> {
+  const [appPort, mediaPort, controlPort] = [await freePort(), await freePort(), await freePort()];
+  const stateDir = await mkdtemp(join(tmpdir(), 'veyra-bench-state-'));
+  const logFile = join(stateDir, 'stack.log');
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  const codes = Array.from({ length: ACCESS_CODE_COUNT }, (_, i) => `bench-${i}`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'production',
+    VEYRA_HOST: '127.0.0.1',
+    VEYRA_APP_PORT: String(appPort),
+    VEYRA_MEDIA_PORT: String(mediaPort),
+    VEYRA_CONTROL_API: 'true',
+    VEYRA_CONTROL_API_PORT: String(controlPort),
+    VEYRA_APP_DIR: appDir,
+    VEYRA_STATE_DIR: stateDir,
+    VEYRA_TOKEN_KEY: randomBytes(32).toString('base64url'),
+    VEYRA_ACCESS_CODES: codes.join(','),
+    VEYRA_ICE_BIND_ADDRESS: '127.0.0.1',
+    VEYRA_ICE_PORT_RANGE: `${ICE_PORT_RANGE[0]}-${ICE_PORT_RANGE[1]}`,
+    VEYRA_ALLOWED_ORIGINS: [appUrl, `http://localhost:${appPort}`, ...extraOrigins].join(','),
+    // The bench measures the engine's data path, not the relay's per-participant rate limit.
+    VEYRA_MAX_DATA_PACKETS_PER_SECOND: '100000',
+    VEYRA_MAX_SIGNAL_MESSAGES_PER_SECOND: '1000',
+  };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log = createWriteStream(logFile);
+  child.stdout?.pipe(log);
+  child.stderr?.pipe(log);
+  let output = '';
+  await new Promise<void>((ready, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`the stack did not start within 60 s (log: ${logFile})`)),
+      60_000,
+    );
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Veyra is running')) {
+        clearTimeout(timer);
+        ready();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the stack exited with code ${code} (log: ${logFile})`));
+    });
+  });
+  const pid = child.pid ?? 0;
+  let codeIndex = 0;
+  const controlUrl = `http://127.0.0.1:${controlPort}/control`;
+  return {
+    appUrl,
+    mediaUrl: `ws://127.0.0.1:${mediaPort}`,
+    controlUrl,
+    pid,
+    logFile,
+    nextCode() {
+      const code = codes[codeIndex % codes.length];
+      codeIndex += 1;
+      return code;
+    },
+    async release(code) {
+      await fetch(`${appUrl}/api/leave`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ authCode: code, force: true }),
+      }).catch(() => undefined);
+    },
+    async control(op, body) {
+      const response = await fetch(`${controlUrl}/${op}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const answer = (await response.json()) as Record<string, unknown>;
+      if (!response.ok) throw new Error(`control ${op} answered ${response.status}: ${String(answer.error)}`);
+      return answer;
+    },
+    async cpuSeconds() {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      // Fields after the parenthesised command name; utime and stime are fields 14 and 15.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / 100;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise<void>((r) => child.once('exit', () => r()));
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 6_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      log.end();
+    },
+  };
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
