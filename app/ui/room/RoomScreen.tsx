@@ -38,6 +38,8 @@ interface RoomScreenOptions {
 
 /** What the screen needs of the engine beyond the Room's own members, per Room. */
 export interface RoomBindings<R> {
+  /** Runs before the screen shows the Room (any number of times; must be idempotent). */
+  prepare?(room: R): void;
   /** Desktop screen sharing: captures the screen through the browser's picker. */
   createScreenTrack?(room: R): ScreenTrackFactory;
   /** The chat's sender: user data to everyone, reliably. */
@@ -174,18 +176,21 @@ export function roomScreenRenderer<R extends JoinableRoom & RoomModel>({
   bindings,
   ...services
 }: RoomScreenServices<R>): RoomRenderer<R> {
-  return (joined: JoinedRoom<R>, navigation: RoomNavigation) => (
-    <RoomScreen
-      {...services}
-      createScreenTrack={bindings?.createScreenTrack?.(joined.room)}
-      publishData={
-        bindings?.publishData && ((data) => bindings.publishData?.(joined.room, data) ?? Promise.resolve())
-      }
-      room={joined.room}
-      listener={joined.listener as OwnedListener}
-      accessCode={joined.accessCode}
-      roomName={joined.roomName}
-      navigation={navigation}
-    />
-  );
+  return (joined: JoinedRoom<R>, navigation: RoomNavigation) => {
+    bindings?.prepare?.(joined.room);
+    return (
+      <RoomScreen
+        {...services}
+        createScreenTrack={bindings?.createScreenTrack?.(joined.room)}
+        publishData={
+          bindings?.publishData && ((data) => bindings.publishData?.(joined.room, data) ?? Promise.resolve())
+        }
+        room={joined.room}
+        listener={joined.listener as OwnedListener}
+        accessCode={joined.accessCode}
+        roomName={joined.roomName}
+        navigation={navigation}
+      />
+    );
+  };
 }

@@ -18,6 +18,10 @@ export function createMeetingRoom(platform: KestrixPlatform, roomOptions?: RoomO
 }
 
 export const engineRoomBindings: RoomBindings<Room> = {
+  // A Room made elsewhere still delivers chat messages from the moment the screen shows it.
+  prepare: (room) => {
+    DataMessaging.attach(room);
+  },
   createScreenTrack: (room) => (options) => LocalVideoTrack.screenShare(room.platform, options),
   publishData: (room, data) => DataMessaging.attach(room).publishData(data),
 };

@@ -218,6 +218,10 @@ export class FakeRoom extends FakeNotifier implements RoomModel {
     return listener;
   }
 
+  async connect(_url: string, _token: string): Promise<void> {
+    this.log.push('connect');
+  }
+
   async disconnect(): Promise<void> {
     this.log.push('disconnect');
     if (this.disconnectResult) await this.disconnectResult;

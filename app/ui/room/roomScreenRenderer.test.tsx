@@ -1,0 +1,71 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../../config/Preferences.ts';
+import { MemorySecureStorage } from '../../config/SecureStorage.ts';
+import { MeetingApp } from '../../MeetingApp.tsx';
+import { setAppLogSink } from '../../platform/appLog.ts';
+import { FakeAppPlatform } from '../../platform/testing/FakeAppPlatform.ts';
+import { DialogHost } from '../common/DialogHost.ts';
+import { NoticeQueue } from '../common/NoticeQueue.ts';
+import type { JoinServices } from '../join/joinMeeting.ts';
+import { roomScreenRenderer } from './RoomScreen.tsx';
+import { FakeRoom } from './testing.ts';
+
+let restore: () => void;
+beforeEach(() => {
+  restore = setAppLogSink(() => {});
+});
+afterEach(() => {
+  cleanup();
+  restore();
+});
+
+describe('the room screen in MeetingApp', () => {
+  it('opens after a join, and the browser back button leaves, releases and returns to the join screen', async () => {
+    const room = new FakeRoom();
+    const released: string[] = [];
+    const prepared: FakeRoom[] = [];
+    const services: JoinServices<FakeRoom> = {
+      config: { load: async () => {}, baseUrls: ['https://a.test'] },
+      api: { fetchConnectionDetails: async () => ({ serverUrl: 'ws://s', participantToken: 't' }) },
+      preferences: new MemoryPreferences(),
+      secureStorage: new MemorySecureStorage(),
+      createRoom: () => room,
+      requestMediaPermissions: async () => {},
+    };
+    render(
+      <MeetingApp
+        services={services}
+        noticeQueue={new NoticeQueue()}
+        dialogHost={new DialogHost()}
+        renderRoom={roomScreenRenderer<FakeRoom>({
+          platform: new FakeAppPlatform('other'),
+          releaseAccessCode: async (code) => {
+            room.log.push('release');
+            released.push(code);
+          },
+          bindings: {
+            prepare: (r) => prepared.push(r),
+            publishData: (r, data) => r.publishData(data),
+          },
+        })}
+      />,
+    );
+    await act(async () => {});
+    fireEvent.change(screen.getByLabelText('授权码'), { target: { value: 'CODE' } });
+    fireEvent.change(screen.getByLabelText('房间名称'), { target: { value: '周会' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '加入房间' })));
+    expect(screen.getByTestId('room-header').textContent).toBe('房间名称（周会） 房间人数（1）');
+    expect(prepared[0]).toBe(room);
+
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(screen.queryByTestId('room-header')).toBeNull();
+    expect(screen.getByRole('button', { name: '加入房间' })).toBeTruthy();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(room.log).toEqual(['connect', 'disconnect', 'release', 'dispose']);
+    expect(released).toEqual(['CODE']);
+  });
+});
