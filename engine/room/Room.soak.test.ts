@@ -1,0 +1,83 @@
+// A long run: one Room after another joins the media server (real WebRTC on loopback), receives a
+// room-mate's microphone and leaves, a hundred times. Nothing the engine holds through its platform
+// may pile up between cycles: live peer connections, sockets, timers and connectivity listeners
+// return to where they started. Heap figures are printed for the record, never asserted.
+
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LogCapture } from '../../server/log/ServerLog.ts';
+import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
+import { createNodePlatform } from '../platform/nodePlatform.ts';
+import { Room } from './Room.ts';
+import { TrackSubscribedEvent } from './RoomEvents.ts';
+import { CountingPlatform, type LiveCounts } from './testing/fuzz/CountingPlatform.ts';
+
+let stack: TestMediaStack | undefined;
+let serverLogs: LogCapture | undefined;
+afterEach(async () => {
+  await stack?.close();
+  stack = undefined;
+  serverLogs?.restore();
+});
+
+const CYCLES = 100;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+async function settled(platform: CountingPlatform): Promise<LiveCounts> {
+  // Sockets finish their closing handshake and peer connections their close shortly after dispose.
+  const end = Date.now() + 5_000;
+  let counts = platform.live();
+  while (Date.now() < end && (counts.sockets > 0 || counts.peerConnections > 0 || counts.timers > 0)) {
+    await new Promise((r) => setTimeout(r, 20));
+    counts = platform.live();
+  }
+  return counts;
+}
+
+describe('Room join and leave, many times over', () => {
+  it(`runs ${CYCLES} join/leave cycles without growth in what the engine holds`, async () => {
+    serverLogs = new LogCapture('warn');
+    stack = await startTestMediaStack();
+    const anchor = await stack.join('soak', 'anchor');
+    await anchor.publishTrack('audio');
+    const platform = new CountingPlatform(createNodePlatform());
+    const baseline = platform.live();
+    const heap: number[] = [];
+    const leftovers: Array<LiveCounts & { cycle: number }> = [];
+
+    for (let cycle = 1; cycle <= CYCLES; cycle++) {
+      const room = new Room({ platform });
+      const subscribed = room.events.waitFor(TrackSubscribedEvent, { duration: 15_000 });
+      await room.connect(stack.url, await stack.token('soak', `guest-${cycle}`));
+      await subscribed;
+      await room.disconnect();
+      await room.dispose();
+      const counts = await settled(platform);
+      if (JSON.stringify(counts) !== JSON.stringify(baseline)) leftovers.push({ cycle, ...counts });
+      if (cycle % 10 === 0) {
+        gc();
+        heap.push(Math.round(process.memoryUsage().heapUsed / 2 ** 20));
+      }
+    }
+
+    console.info(
+      `soak: ${CYCLES} cycles, created ${JSON.stringify(platform.created)}, heap MiB every 10 cycles ${heap.join(' ')}`,
+    );
+    expect(leftovers).toEqual([]);
+    expect(serverLogs.records.filter((r) => r.record.level === 'error').map((r) => r.line)).toEqual([]);
+    expect(platform.live()).toEqual(baseline);
+    expect(platform.created.peerConnections).toBe(2 * CYCLES);
+    // The server saw every guest go.
+    await anchor.waitUntil(
+      () =>
+        stack?.media.rooms
+          .get('soak')
+          ?.participants.map((p) => p.identity)
+          .join() === 'anchor',
+      'only the anchor left in the room',
+    );
+  }, 300_000);
+});
