@@ -39,7 +39,7 @@ describe('protocol ↔ engine enumerations', () => {
     expect(toProtoDisconnectReason(engine)).toBe(wire);
   });
 
-  it.each([8, 9, 14, 15, 99])('DisconnectReason %i has no engine member and reads as unknown', (wire) => {
+  it.each([8, 9, 10, 14, 15, 99])('DisconnectReason %i has no engine member and reads as unknown', (wire) => {
     expect(toEngineDisconnectReason(wire)).toBe(DisconnectReason.unknown);
   });
 
@@ -68,6 +68,7 @@ describe('protocol ↔ engine enumerations', () => {
     [2, ConnectionQuality.excellent],
     [3, ConnectionQuality.lost],
     [9, ConnectionQuality.unknown],
+    [99, ConnectionQuality.unknown],
   ])('ConnectionQuality %i → %s', (wire, engine) => {
     expect(fromProtoConnectionQuality(wire)).toBe(engine);
   });

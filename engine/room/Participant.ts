@@ -8,12 +8,12 @@ import {
 } from '../core/index.ts';
 import type { ParticipantInfo } from '../protocol/gen/kestrix_models_pb.ts';
 import { TrackType } from '../protocol/gen/kestrix_models_pb.ts';
+import { fromProtoParticipantState } from '../protocol/index.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 import {
   diffAttributes,
   noPermissions,
   type ParticipantPermissions,
-  participantStateFromProto,
   permissionsEqual,
   permissionsFromProto,
 } from './participantInfoMapping.ts';
@@ -110,7 +110,7 @@ export abstract class Participant<P extends TrackPublication = TrackPublication>
     } else {
       this.permissions = permissions;
     }
-    this.setState(participantStateFromProto(info.state));
+    this.setState(fromProtoParticipantState(info.state));
     return true;
   }
 

@@ -1,7 +1,7 @@
 import { Disposable, logger, type TrackSource } from '../core/index.ts';
 import type { TrackInfo, TrackType } from '../protocol/gen/kestrix_models_pb.ts';
+import { fromProtoTrackSource } from '../protocol/index.ts';
 import type { Participant } from './Participant.ts';
-import { trackSourceFromProto } from './participantInfoMapping.ts';
 import { TrackMutedEvent, TrackMuteUpdatedEvent, TrackUnmutedEvent } from './RoomEvents.ts';
 import type { Track } from './track/Track.ts';
 
@@ -26,7 +26,7 @@ export abstract class TrackPublication<T extends Track = Track> extends Disposab
     super();
     this.sid = info.sid;
     this.kind = info.type;
-    this.source = trackSourceFromProto(info.source);
+    this.source = fromProtoTrackSource(info.source);
     this.name = info.name;
     this.muted = info.muted;
     this.trackInfo = info;

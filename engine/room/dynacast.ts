@@ -13,11 +13,11 @@ import {
   type SubscribedQuality,
   type TrackInfo,
   TrackType,
+  toProtoTrackSource,
   VideoQuality,
 } from '../protocol/index.ts';
 import { type BackupCodecEntry, LocalVideoTrack } from './track/LocalVideoTrack.ts';
 import { copyVideoPublishOptions, type VideoPublishOptions } from './track/publishOptions.ts';
-import { toProtoSource } from './track/publishRequests.ts';
 import {
   backupCodecs,
   computeVideoEncodings,
@@ -188,7 +188,7 @@ export async function publishAdditionalCodec(
     sid: publication.sid,
     muted: track.muted,
     name: options.name ?? (track.isScreenShare ? 'screenshare' : 'camera'),
-    source: toProtoSource(track.source),
+    source: toProtoTrackSource(track.source),
     type: TrackType.VIDEO,
     simulcastCodecs: [
       create(SimulcastCodecSchema, { codec: codec.toLowerCase(), cid: entry.mediaStreamTrack.id }),

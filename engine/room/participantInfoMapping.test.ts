@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectionQuality } from '../core/index.ts';
-import { ConnectionQuality as ProtoConnectionQuality } from '../protocol/index.ts';
-import { connectionQualityFromProto, diffAttributes } from './participantInfoMapping.ts';
+import { diffAttributes } from './participantInfoMapping.ts';
 import { parseStreamId } from './trackRouting.ts';
 
 describe('diffAttributes', () => {
@@ -20,18 +18,6 @@ describe('diffAttributes', () => {
     const changed = diffAttributes({}, next);
     expect(Object.getPrototypeOf(changed)).toBe(Object.prototype);
     expect(Object.hasOwn(changed, '__proto__')).toBe(true);
-  });
-});
-
-describe('connectionQualityFromProto', () => {
-  it.each([
-    [ProtoConnectionQuality.EXCELLENT, ConnectionQuality.excellent],
-    [ProtoConnectionQuality.GOOD, ConnectionQuality.good],
-    [ProtoConnectionQuality.POOR, ConnectionQuality.poor],
-    [ProtoConnectionQuality.LOST, ConnectionQuality.lost],
-    [99 as ProtoConnectionQuality, ConnectionQuality.unknown],
-  ])('%s → %s', (proto, expected) => {
-    expect(connectionQualityFromProto(proto)).toBe(expected);
   });
 });
 

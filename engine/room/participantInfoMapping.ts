@@ -1,12 +1,6 @@
 /** Pure conversions from the server's participant descriptions to the engine's model values. */
-import { ConnectionQuality, ParticipantState, StreamState, TrackSource } from '../core/index.ts';
-import type { ParticipantPermission } from '../protocol/gen/kestrix_models_pb.ts';
-import {
-  ParticipantInfo_State,
-  ConnectionQuality as ProtoConnectionQuality,
-  StreamState as ProtoStreamState,
-  TrackSource as ProtoTrackSource,
-} from '../protocol/gen/kestrix_models_pb.ts';
+import type { TrackSource } from '../core/index.ts';
+import { fromProtoTrackSource, type ParticipantPermission } from '../protocol/index.ts';
 
 /** What a participant may do in the room, from the server's permission record. */
 export interface ParticipantPermissions {
@@ -27,21 +21,6 @@ export const noPermissions: ParticipantPermissions = Object.freeze({
   canPublishSources: Object.freeze([]) as readonly TrackSource[],
 });
 
-export function trackSourceFromProto(source: ProtoTrackSource): TrackSource {
-  switch (source) {
-    case ProtoTrackSource.CAMERA:
-      return TrackSource.camera;
-    case ProtoTrackSource.MICROPHONE:
-      return TrackSource.microphone;
-    case ProtoTrackSource.SCREEN_SHARE:
-      return TrackSource.screenShareVideo;
-    case ProtoTrackSource.SCREEN_SHARE_AUDIO:
-      return TrackSource.screenShareAudio;
-    default:
-      return TrackSource.unknown;
-  }
-}
-
 export function permissionsFromProto(permission: ParticipantPermission | undefined): ParticipantPermissions {
   if (!permission) return noPermissions;
   return {
@@ -50,7 +29,7 @@ export function permissionsFromProto(permission: ParticipantPermission | undefin
     canPublishData: permission.canPublishData,
     hidden: permission.hidden,
     canUpdateMetadata: permission.canUpdateMetadata,
-    canPublishSources: permission.canPublishSources.map(trackSourceFromProto),
+    canPublishSources: permission.canPublishSources.map(fromProtoTrackSource),
   };
 }
 
@@ -64,40 +43,6 @@ export function permissionsEqual(a: ParticipantPermissions, b: ParticipantPermis
     a.canPublishSources.length === b.canPublishSources.length &&
     a.canPublishSources.every((source, i) => source === b.canPublishSources[i])
   );
-}
-
-export function participantStateFromProto(state: ParticipantInfo_State): ParticipantState {
-  switch (state) {
-    case ParticipantInfo_State.JOINING:
-      return ParticipantState.joining;
-    case ParticipantInfo_State.JOINED:
-      return ParticipantState.joined;
-    case ParticipantInfo_State.ACTIVE:
-      return ParticipantState.active;
-    case ParticipantInfo_State.DISCONNECTED:
-      return ParticipantState.disconnected;
-    default:
-      return ParticipantState.unknown;
-  }
-}
-
-export function connectionQualityFromProto(quality: ProtoConnectionQuality): ConnectionQuality {
-  switch (quality) {
-    case ProtoConnectionQuality.EXCELLENT:
-      return ConnectionQuality.excellent;
-    case ProtoConnectionQuality.GOOD:
-      return ConnectionQuality.good;
-    case ProtoConnectionQuality.POOR:
-      return ConnectionQuality.poor;
-    case ProtoConnectionQuality.LOST:
-      return ConnectionQuality.lost;
-    default:
-      return ConnectionQuality.unknown;
-  }
-}
-
-export function streamStateFromProto(state: ProtoStreamState): StreamState {
-  return state === ProtoStreamState.ACTIVE ? StreamState.active : StreamState.paused;
 }
 
 /**

@@ -3,8 +3,13 @@
  * room update, server mute and subscription permission.
  */
 import { logger, TrackSubscriptionState } from '../core/index.ts';
-import type { ConnectionQualityInfo, Room as RoomInfo, StreamStateInfo } from '../protocol/index.ts';
-import { connectionQualityFromProto, streamStateFromProto } from './participantInfoMapping.ts';
+import {
+  type ConnectionQualityInfo,
+  fromProtoConnectionQuality,
+  fromProtoStreamState,
+  type Room as RoomInfo,
+  type StreamStateInfo,
+} from '../protocol/index.ts';
 import type { Room } from './Room.ts';
 import {
   RoomMetadataChangedEvent,
@@ -18,7 +23,7 @@ export function applyConnectionQuality(room: Room, updates: readonly ConnectionQ
   for (const update of updates) {
     room
       .findParticipantBySid(update.participantSid)
-      ?.setConnectionQuality(connectionQualityFromProto(update.quality));
+      ?.setConnectionQuality(fromProtoConnectionQuality(update.quality));
   }
 }
 
@@ -31,7 +36,7 @@ export function applyStreamStates(room: Room, updates: readonly StreamStateInfo[
     }
     const publication = participant.getTrackPublicationBySid(update.trackSid);
     if (!publication) continue;
-    const state = streamStateFromProto(update.state);
+    const state = fromProtoStreamState(update.state);
     publication.updateStreamState(state);
     room.emitWhenConnected(new TrackStreamStateUpdatedEvent(participant, publication, state));
   }

@@ -23,6 +23,7 @@ import {
   dataPacketValueText,
   decodeDataPacket,
   encodeDataPacket,
+  fromProtoDataPacketKind,
 } from '../protocol/index.ts';
 import { DataPacketBuffer } from './DataPacketBuffer.ts';
 import {
@@ -52,10 +53,6 @@ export interface DataChannelsHost {
   /** The connection timeout of the current connect options, in ms. */
   readonly connectionTimeoutMs: number;
   waitForPublisherConnected(): Promise<void>;
-}
-
-export function reliabilityOfKind(kind: DataPacket_Kind): Reliability {
-  return kind === DataPacket_Kind.LOSSY ? Reliability.lossy : Reliability.reliable;
 }
 
 function reliabilityOfLabel(label: string): Reliability | undefined {
@@ -204,7 +201,7 @@ export class DataChannels {
 
     const channel = this.channelFor(reliability);
     if (channel === null) {
-      throw new UnexpectedStateException(`Data channel for ${reliabilityOfKind(packet.kind)} is null`);
+      throw new UnexpectedStateException(`Data channel for ${fromProtoDataPacketKind(packet.kind)} is null`);
     }
     if (reliability === Reliability.reliable) {
       this.dataPacketBuffer.push({ message, sequence: packet.sequence });

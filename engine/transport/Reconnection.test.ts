@@ -23,7 +23,7 @@ import {
   EngineResumingEvent,
   SignalReconnectedEvent,
 } from './EngineEvents.ts';
-import { leaveReasonToDisconnectReason, RECONNECT_DELAYS_MS, type RegionProvider } from './Reconnection.ts';
+import { RECONNECT_DELAYS_MS, type RegionProvider } from './Reconnection.ts';
 import {
   type JoinInit,
   SCRIPTED_JOIN,
@@ -287,21 +287,5 @@ describe('reconnect response', () => {
     expect(sequences()).toEqual([3, 4, 5, 6, 7, 6, 7, 8]);
     expect(h.engine.data.dataPacketBuffer.getAll().map((e) => e.sequence)).toEqual([6, 7, 8]);
     expect(h.publisher().configurations.length).toBe(2); // setConfiguration after the response
-  });
-});
-
-describe('leave reasons', () => {
-  it.each([
-    [0, DisconnectReason.unknown],
-    [1, DisconnectReason.clientInitiated],
-    [2, DisconnectReason.duplicateIdentity],
-    [3, DisconnectReason.serverShutdown],
-    [4, DisconnectReason.participantRemoved],
-    [5, DisconnectReason.roomDeleted],
-    [6, DisconnectReason.stateMismatch],
-    [7, DisconnectReason.joinFailure],
-    [10, DisconnectReason.unknown],
-  ])('protocol reason %i → %s', (reason, expected) => {
-    expect(leaveReasonToDisconnectReason(reason)).toBe(expected);
   });
 });

@@ -18,10 +18,10 @@ import type { TimerHandle } from '../platform/Platform.ts';
 import {
   ClientConfigSetting,
   LeaveRequest_Action,
-  DisconnectReason as ProtoDisconnectReason,
   type ReconnectResponse,
   type RegionSettings,
   type TrackPublishedResponse,
+  toEngineDisconnectReason,
   type UpdateSubscription,
 } from '../protocol/index.ts';
 import { SignalConnectivityChangedEvent, type SignalLeaveEvent } from '../signal/SignalEvents.ts';
@@ -62,22 +62,6 @@ const FULL_RESTART_CAUSES: ReadonlySet<ClientDisconnectReason> = new Set([
   ClientDisconnectReason.negotiationFailed,
   ClientDisconnectReason.peerConnectionFailed,
 ]);
-
-const LEAVE_REASONS: ReadonlyMap<ProtoDisconnectReason, DisconnectReason> = new Map([
-  [ProtoDisconnectReason.UNKNOWN_REASON, DisconnectReason.unknown],
-  [ProtoDisconnectReason.CLIENT_INITIATED, DisconnectReason.clientInitiated],
-  [ProtoDisconnectReason.DUPLICATE_IDENTITY, DisconnectReason.duplicateIdentity],
-  [ProtoDisconnectReason.SERVER_SHUTDOWN, DisconnectReason.serverShutdown],
-  [ProtoDisconnectReason.PARTICIPANT_REMOVED, DisconnectReason.participantRemoved],
-  [ProtoDisconnectReason.ROOM_DELETED, DisconnectReason.roomDeleted],
-  [ProtoDisconnectReason.STATE_MISMATCH, DisconnectReason.stateMismatch],
-  [ProtoDisconnectReason.JOIN_FAILURE, DisconnectReason.joinFailure],
-]);
-
-/** A leave request's reason as the engine reports it; reasons the engine has no name for are `unknown`. */
-export function leaveReasonToDisconnectReason(reason: ProtoDisconnectReason): DisconnectReason {
-  return LEAVE_REASONS.get(reason) ?? DisconnectReason.unknown;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -321,7 +305,7 @@ export class Reconnection {
         await engine.signalClient.cleanUp();
         this.fullReconnectPending = false;
         await engine.disconnect();
-        engine.events.emit(new EngineDisconnectedEvent(leaveReasonToDisconnectReason(event.reason)));
+        engine.events.emit(new EngineDisconnectedEvent(toEngineDisconnectReason(event.reason)));
         return;
       case LeaveRequest_Action.RECONNECT:
         this.fullReconnectPending = true;

@@ -1,31 +1,16 @@
 /** Add-track requests for local publications, built from the track and its publish options. */
 import { create } from '@bufbuild/protobuf';
-import { TrackSource } from '../../core/index.ts';
+import type { TrackSource } from '../../core/index.ts';
 import {
   type AddTrackRequest,
   AddTrackRequestSchema,
   Encryption_Type,
-  TrackSource as ProtoTrackSource,
   SimulcastCodecSchema,
   TrackType,
+  toProtoTrackSource,
   type VideoLayer,
 } from '../../protocol/index.ts';
 import type { VideoDimensions } from '../videoEncodings.ts';
-
-export function toProtoSource(source: TrackSource): ProtoTrackSource {
-  switch (source) {
-    case TrackSource.camera:
-      return ProtoTrackSource.CAMERA;
-    case TrackSource.microphone:
-      return ProtoTrackSource.MICROPHONE;
-    case TrackSource.screenShareVideo:
-      return ProtoTrackSource.SCREEN_SHARE;
-    case TrackSource.screenShareAudio:
-      return ProtoTrackSource.SCREEN_SHARE_AUDIO;
-    default:
-      return ProtoTrackSource.UNKNOWN;
-  }
-}
 
 export interface VideoTrackRequestFields {
   readonly cid: string;
@@ -44,7 +29,7 @@ export function videoAddTrackRequest(fields: VideoTrackRequestFields): AddTrackR
     cid: fields.cid,
     name: fields.name,
     type: TrackType.VIDEO,
-    source: toProtoSource(fields.source),
+    source: toProtoTrackSource(fields.source),
     muted: fields.muted,
     encryption: Encryption_Type.NONE,
     simulcastCodecs: fields.simulcastCodecs.map(([codec, cid]) =>
@@ -65,7 +50,7 @@ export function audioAddTrackRequest(fields: {
     cid: fields.cid,
     name: fields.name,
     type: TrackType.AUDIO,
-    source: toProtoSource(fields.source),
+    source: toProtoTrackSource(fields.source),
     muted: fields.muted,
     encryption: Encryption_Type.NONE,
     disableDtx: false,
