@@ -1,14 +1,13 @@
 // Chat between two people in one room, through the media server's data relay.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chatMessages,
   closeChat,
   joinRoom,
   openChat,
-  openParticipant,
-  type Participant,
   PHONE,
+  participantsPerTest,
   sendChat,
   UI,
   waitForChatCount,
@@ -16,16 +15,7 @@ import {
 import { startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 
 const stack = startStackForFile();
-const open: Participant[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-
-async function participant(name: string): Promise<Participant> {
-  const p = await openParticipant(stack(), name, { viewport: PHONE });
-  open.push(p);
-  return p;
-}
+const participant = participantsPerTest(stack, { viewport: PHONE });
 
 /** The captions a message may carry in this page now: "<who>  HH:MM" for this or the last minute. */
 async function captionsNow(page: Page, who: string): Promise<string[]> {

@@ -2,27 +2,27 @@
 // is started with settings that make its admin endpoint hand out a dead or hanging backend, or
 // its backend hand out a dead media server.
 import { createServer, type Server } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   headerFor,
-  openParticipant,
   type Participant,
   PHONE,
+  participantsPerTest,
   submitJoin,
   UI,
   waitForHeader,
 } from './support/meeting.ts';
 import { freePort, type Stack, startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 
-const open: Participant[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
+let current: Stack | undefined;
+const openOn = participantsPerTest(() => {
+  if (!current) throw new Error('no stack');
+  return current;
 });
 
 async function participant(stack: Stack, name: string): Promise<Participant> {
-  const p = await openParticipant(stack, name, { viewport: PHONE });
-  open.push(p);
-  return p;
+  current = stack;
+  return openOn(name, { viewport: PHONE });
 }
 
 /** Statuses the join screen showed, in order, and the error line it ended with. */

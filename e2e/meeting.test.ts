@@ -1,20 +1,21 @@
 // Two people meet in one room through the whole product: the app served by the development
 // stack, the backend handing out codes, the media server forwarding their cameras.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   controlButton,
   headerFor,
+  heardAudio,
   isOn,
   joinRoom,
   mainView,
-  openParticipant,
-  type Participant,
   PHONE,
+  participantsPerTest,
   remoteOffers,
   setToggle,
   submitJoin,
   UI,
   waitForHeader,
+  waitForHeardAudio,
   waitForMainView,
   waitForNotice,
   waitForPlayingVideo,
@@ -22,16 +23,7 @@ import {
 import { startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 
 const stack = startStackForFile();
-const open: Participant[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-
-async function participant(name: string): Promise<Participant> {
-  const p = await openParticipant(stack(), name, { viewport: PHONE });
-  open.push(p);
-  return p;
-}
+const participant = participantsPerTest(stack, { viewport: PHONE });
 
 describe('join and meet', () => {
   it('shows each other’s camera playing, counts two and follows the speaker', async () => {
@@ -57,14 +49,38 @@ describe('join and meet', () => {
     // The fake microphone beeps: A's tile of B gets the speaking border.
     await setToggle(b.page, UI.microphone, true);
     await waitForMainView(a.page, (v) => v.participant === 'Bob' && v.speaking, 30_000);
+    // …and A hears it: a playing audio element and received audio above silence.
+    await waitForHeardAudio(a.page);
+    expect((await heardAudio(b.page)).energy).toBe(0);
+  });
+
+  it('shows three people the earliest camera until someone speaks, then the speaker', async () => {
+    const [a, b, c] = [await participant('一号'), await participant('二号'), await participant('三号')];
+    for (const [p, code] of [
+      [a, TEST_ACCESS_CODES[5]],
+      [b, TEST_ACCESS_CODES[6]],
+      [c, TEST_ACCESS_CODES[7]],
+    ] as const) {
+      await joinRoom(p, { accessCode: code, roomName: '三人行' });
+    }
+    for (const p of [a, b, c]) await waitForHeader(p.page, headerFor('三人行', 3));
+    await setToggle(c.page, UI.camera, true);
+    await setToggle(b.page, UI.camera, true);
+    // Neither spoke yet: B joined before C, so A's main view shows B.
+    await waitForPlayingVideo(a.page, { participant: '二号' });
+
+    await setToggle(c.page, UI.microphone, true);
+    await waitForPlayingVideo(a.page, { participant: '三号', timeout: 30_000 });
+    // B sees the speaker too, not its own camera.
+    await waitForPlayingVideo(b.page, { participant: '三号' });
   });
 });
 
 describe('controls', () => {
   it('mutes and unmutes the camera without a new offer, and hang-up asks first', async () => {
     const [a, b] = [await participant('小红'), await participant('小刚')];
-    await joinRoom(a, { accessCode: TEST_ACCESS_CODES[0], roomName: '控制' });
-    await joinRoom(b, { accessCode: TEST_ACCESS_CODES[1], roomName: '控制' });
+    await joinRoom(a, { accessCode: TEST_ACCESS_CODES[3], roomName: '控制' });
+    await joinRoom(b, { accessCode: TEST_ACCESS_CODES[4], roomName: '控制' });
     await setToggle(b.page, UI.camera, true);
     await setToggle(b.page, UI.microphone, true);
     await waitForPlayingVideo(a.page, { participant: '小刚' });

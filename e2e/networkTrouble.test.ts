@@ -1,15 +1,15 @@
 // Network trouble during a meeting: the signalling socket drops (the engine resumes quietly),
 // and the server asks for a full reconnect (the user sees it and sees it end).
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   chatMessages,
   headerFor,
   joinRoom,
   mainView,
   openChat,
-  openParticipant,
   type Participant,
   PHONE,
+  participantsPerTest,
   recordNotices,
   sendChat,
   setToggle,
@@ -22,16 +22,7 @@ import {
 import { type ControlParticipant, startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 
 const stack = startStackForFile();
-const open: Participant[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-
-async function participant(name: string): Promise<Participant> {
-  const p = await openParticipant(stack(), name, { viewport: PHONE });
-  open.push(p);
-  return p;
-}
+const participant = participantsPerTest(stack, { viewport: PHONE });
 
 async function serverView(room: string, name: string): Promise<ControlParticipant> {
   let found: ControlParticipant | undefined;

@@ -1,12 +1,11 @@
 // Screen sharing on a desktop-sized window: the viewer's main view switches to the shared screen
 // and back to the camera when sharing stops; the sharer never sees their own screen.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DESKTOP,
   isOn,
   joinRoom,
-  openParticipant,
-  type Participant,
+  participantsPerTest,
   setToggle,
   UI,
   waitForMainView,
@@ -15,16 +14,7 @@ import {
 import { startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 
 const stack = startStackForFile();
-const open: Participant[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-
-async function participant(name: string): Promise<Participant> {
-  const p = await openParticipant(stack(), name, { viewport: DESKTOP });
-  open.push(p);
-  return p;
-}
+const participant = participantsPerTest(stack, { viewport: DESKTOP });
 
 describe('screen share', () => {
   it('switches the viewer to the shared screen (fit inside) and back to the camera', async () => {

@@ -1,12 +1,11 @@
 // Meetings the server ends: the user is removed, or the room is deleted. Either way the user is
 // back on the join screen with the reason, and the access code is free for the next join.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   headerFor,
   joinRoom,
-  openParticipant,
-  type Participant,
   PHONE,
+  participantsPerTest,
   recordNotices,
   UI,
   waitForHeader,
@@ -15,16 +14,7 @@ import {
 import { startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 
 const stack = startStackForFile();
-const open: Participant[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((p) => p.close()));
-});
-
-async function participant(name: string): Promise<Participant> {
-  const p = await openParticipant(stack(), name, { viewport: PHONE });
-  open.push(p);
-  return p;
-}
+const participant = participantsPerTest(stack, { viewport: PHONE });
 
 async function identityOf(room: string, name: string): Promise<string> {
   let identity: string | undefined;

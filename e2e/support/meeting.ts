@@ -1,7 +1,9 @@
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { type LaunchOptions, launchBrowser, type TestBrowser } from './chromium.ts';
 import { reportOnline } from './onlineInNamespace.ts';
-import { newPage, type TrackedPage } from './pages.ts';
+import { artifactDirFor, artifactDirName, newPage, type TrackedPage } from './pages.ts';
 import type { Stack } from './stack.ts';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -57,6 +59,19 @@ const OFFER_COUNTER_SCRIPT = `(() => {
   };
 })();`;
 
+/** Keeps every peer connection the page creates in `window.__peerConnections`, for statistics. */
+const PEER_CONNECTION_LIST_SCRIPT = `(() => {
+  const Original = window.RTCPeerConnection;
+  const list = [];
+  window.__peerConnections = list;
+  window.RTCPeerConnection = class extends Original {
+    constructor(...args) {
+      super(...args);
+      list.push(this);
+    }
+  };
+})();`;
+
 export interface Participant {
   readonly name: string;
   readonly browser: TestBrowser;
@@ -82,7 +97,8 @@ export async function openParticipant(
   try {
     await reportOnline(browser.context);
     await browser.context.addInitScript({ content: OFFER_COUNTER_SCRIPT });
-    const tracked = await newPage(browser);
+    await browser.context.addInitScript({ content: PEER_CONNECTION_LIST_SCRIPT });
+    const tracked = await newPage(browser, { artifactsOnFailure: false });
     // The app refreshes its backend addresses from the admin endpoint at start; journeys begin
     // once that answer is in, so the join uses the addresses the stack hands out.
     const configAnswered = tracked.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/config');
@@ -94,6 +110,33 @@ export async function openParticipant(
     await browser.close();
     throw error;
   }
+}
+
+/**
+ * Participants for the tests of the enclosing file or block: each test opens the ones it needs;
+ * after it, a failed test first saves every participant's screenshot and console log under
+ * test-results/<test name>/<participant>/, then all of them are closed.
+ */
+export function participantsPerTest(
+  stack: () => Stack,
+  defaults: ParticipantOptions = {},
+): (name: string, options?: ParticipantOptions) => Promise<Participant> {
+  const open: Participant[] = [];
+  afterEach(async (context) => {
+    const opened = open.splice(0);
+    if (context.task.result?.state === 'fail') {
+      const dir = artifactDirFor(context.task.fullTestName ?? context.task.name);
+      for (const p of opened) {
+        await p.tracked.saveArtifacts(join(dir, artifactDirName(p.name))).catch(() => undefined);
+      }
+    }
+    await Promise.all(opened.map((p) => p.close()));
+  });
+  return async (name, options = {}) => {
+    const p = await openParticipant(stack(), name, { ...defaults, ...options });
+    open.push(p);
+    return p;
+  };
 }
 
 function field(page: Page, label: string): Locator {
@@ -339,4 +382,46 @@ export async function waitForChatCount(
     },
   );
   return chatMessages(page);
+}
+
+export interface HeardAudio {
+  /** <audio> elements playing a live remote track. */
+  playingElements: number;
+  /** Sum of the audio energy received on all connections (0 for silence). */
+  energy: number;
+}
+
+/** What the page receives and plays of remote audio now. */
+export async function heardAudio(page: Page): Promise<HeardAudio> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
+    let energy = 0;
+    for (const pc of pcs) {
+      if (pc.connectionState === 'closed') continue;
+      const stats = await pc.getStats();
+      stats.forEach((report: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') energy += report.totalAudioEnergy ?? 0;
+      });
+    }
+    const playingElements = [...document.querySelectorAll('audio')].filter((el) => {
+      const stream = el.srcObject;
+      return (
+        !el.paused &&
+        stream instanceof MediaStream &&
+        stream.getAudioTracks().some((t) => t.readyState === 'live')
+      );
+    }).length;
+    return { playingElements, energy };
+  });
+}
+
+/** Waits until the page plays remote audio whose received energy is above silence. */
+export async function waitForHeardAudio(page: Page, timeout = 20_000): Promise<HeardAudio> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const heard = await heardAudio(page);
+    if (heard.playingElements > 0 && heard.energy > 0) return heard;
+    if (Date.now() > deadline) throw new Error(`no remote audio heard; last: ${JSON.stringify(heard)}`);
+    await nextFrames(page);
+  }
 }

@@ -11,7 +11,7 @@ const REPO_ROOT = resolve(import.meta.dirname, '../..');
 const APP_DIR = join(REPO_ROOT, 'dist/app');
 
 /** The access codes every test stack accepts (the backend hands each out to one user at a time). */
-export const TEST_ACCESS_CODES = ['e2e-code-1', 'e2e-code-2', 'e2e-code-3', 'e2e-code-4', 'e2e-code-5'];
+export const TEST_ACCESS_CODES = Array.from({ length: 8 }, (_, i) => `e2e-code-${i + 1}`);
 
 export interface StackOptions {
   /** Settings passed to the stack as VEYRA_* environment variables (on top of the test defaults). */
@@ -28,7 +28,8 @@ export interface ControlParticipant {
   name: string;
   state: string;
   signalling: boolean;
-  tracks: { sid: string; type: string; muted: boolean; name: string }[];
+  /** `type` is the wire track type's number (audio 0, video 1). */
+  tracks: { sid: string; type: number; muted: boolean; name: string }[];
 }
 
 export interface ControlRoom {

@@ -1,0 +1,87 @@
+// Ways out of a meeting other than the hang-up button, and the server muting a participant.
+import { describe, expect, it } from 'vitest';
+import { TrackType } from '../engine/protocol/index.ts';
+import {
+  headerFor,
+  isOn,
+  joinRoom,
+  PHONE,
+  participantsPerTest,
+  recordNotices,
+  setToggle,
+  UI,
+  waitForHeader,
+} from './support/meeting.ts';
+import { type ControlParticipant, startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
+
+const stack = startStackForFile();
+const participant = participantsPerTest(stack, { viewport: PHONE });
+
+async function codeIsFree(code: string): Promise<void> {
+  await expect
+    .poll(async () => (await stack().connectionDetails(code, '探测', 'probe')).status, { timeout: 10_000 })
+    .toBe(200);
+}
+
+describe('leaving without the hang-up button', () => {
+  it('the back button leaves quietly, returns to the join screen and frees the code', async () => {
+    const [a, b] = [await participant('留下'), await participant('返回')];
+    await joinRoom(a, { accessCode: TEST_ACCESS_CODES[0], roomName: '返回键' });
+    await joinRoom(b, { accessCode: TEST_ACCESS_CODES[1], roomName: '返回键' });
+    await waitForHeader(a.page, headerFor('返回键', 2));
+    const notices = await recordNotices(b.page);
+
+    await b.page.goBack();
+    await b.page.getByRole('button', { name: UI.join }).waitFor();
+    await waitForHeader(a.page, headerFor('返回键', 1));
+    await codeIsFree(TEST_ACCESS_CODES[1]);
+    // Leaving on purpose shows no "会议已断开" notice.
+    expect(await notices()).toEqual([]);
+  });
+
+  it('closing the page leaves the room at once', async () => {
+    const [a, b] = [await participant('主人'), await participant('关页')];
+    await joinRoom(a, { accessCode: TEST_ACCESS_CODES[2], roomName: '关闭页面' });
+    await joinRoom(b, { accessCode: TEST_ACCESS_CODES[3], roomName: '关闭页面' });
+    await waitForHeader(a.page, headerFor('关闭页面', 2));
+
+    await b.page.close({ runBeforeUnload: true });
+    // Well before the server would give up waiting for a lost participant to come back.
+    await waitForHeader(a.page, headerFor('关闭页面', 1), 10_000);
+    await codeIsFree(TEST_ACCESS_CODES[3]);
+  });
+});
+
+describe('server-side mute', () => {
+  it('crosses out the microphone without a tap; a tap turns it on again', async () => {
+    const [a, b] = [await participant('管理员'), await participant('发言人')];
+    await joinRoom(a, { accessCode: TEST_ACCESS_CODES[4], roomName: '静音' });
+    await joinRoom(b, { accessCode: TEST_ACCESS_CODES[5], roomName: '静音' });
+    await setToggle(b.page, UI.microphone, true);
+
+    let audio: ControlParticipant['tracks'][number] | undefined;
+    let identity = '';
+    await expect
+      .poll(async () => {
+        const p = await stack().participant('静音', '发言人');
+        identity = p?.identity ?? '';
+        audio = p?.tracks.find((t) => t.type === TrackType.AUDIO);
+        return audio;
+      })
+      .toBeDefined();
+    await stack().control('mute-track', { room: '静音', identity, trackSid: audio?.sid, muted: true });
+    await b.page.waitForFunction(
+      () =>
+        document.querySelector('nav button[aria-label="麦克风"]')?.getAttribute('aria-pressed') === 'false',
+    );
+
+    await setToggle(b.page, UI.microphone, true);
+    expect(await isOn(b.page, UI.microphone)).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await stack().participant('静音', '发言人'))?.tracks.find((t) => t.sid === audio?.sid)?.muted,
+      )
+      .toBe(false);
+  });
+});
