@@ -83,17 +83,23 @@ export function RoomScreen(props: RoomScreenProps) {
   useEngineState(controller);
   useEngineState(room);
 
-  const lifecycle = props.lifecycle ?? (globalThis.window as PageLifecycle | undefined);
+  // Fixed for the screen's life, like the Room: a new navigation object from a re-rendering parent
+  // must not tear the screen down.
+  const [fixed] = useState(() => ({
+    navigation,
+    lifecycle: props.lifecycle ?? (globalThis.window as PageLifecycle | undefined),
+  }));
   useEffect(() => {
+    const { navigation: nav, lifecycle } = fixed;
     controller.open();
-    navigation.setBackHandler(() => void controller.back());
+    nav.setBackHandler(() => void controller.back());
     const onPageHide = () => controller.detached();
     lifecycle?.addEventListener('pagehide', onPageHide);
     return () => {
       lifecycle?.removeEventListener('pagehide', onPageHide);
       void controller.dispose();
     };
-  }, [controller, navigation, lifecycle]);
+  }, [controller, fixed]);
 
   const openChat = useCallback(() => setChatOpen(true), []);
   const closeChat = useCallback(() => setChatOpen(false), []);
