@@ -1,94 +1,33 @@
-import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+// The browser platform in the system Chromium, bundled into a page. Run inside a loopback-only
+// namespace (npm test does).
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserBundle, bundleForBrowser, newPage, useBrowser } from '../../e2e/support/index.ts';
 
-const ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-let server: Server;
-let origin: string;
-const contexts: BrowserContext[] = [];
-const dirs: string[] = [];
-
-async function bundle(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: new URL('./browserPlatform.ts', import.meta.url).pathname,
-        formats: ['es'],
-        fileName: 'platform',
-      },
-    },
-  });
-  const result = Array.isArray(output) ? output[0] : output;
-  if (!('output' in result)) throw new Error('unexpected build result');
-  const chunk = result.output.find((item) => item.type === 'chunk');
-  if (chunk?.type !== 'chunk') throw new Error('no chunk built');
-  return chunk.code;
-}
-
-async function open(): Promise<Page> {
-  const dir = await mkdtemp(join(tmpdir(), 'kestrix-browser-'));
-  dirs.push(dir);
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ARGS,
-  });
-  contexts.push(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${origin}/`);
-  await page.addScriptTag({
-    type: 'module',
-    content: "import * as kp from '/platform.js'; globalThis.kp = kp;",
-  });
-  await page.waitForFunction(() => 'kp' in globalThis);
-  return page;
-}
-
+let bundle: BrowserBundle;
 beforeAll(async () => {
-  const code = await bundle();
-  server = createServer((request, response) => {
-    if (request.url === '/platform.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
-    } else {
-      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>');
-    }
+  bundle = await bundleForBrowser(resolve(import.meta.dirname, 'testing/browserEntry.ts'), {
+    title: 'platform',
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-
 afterAll(async () => {
-  for (const context of contexts) await context.close();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-  await new Promise((resolve) => server?.close(resolve));
+  await bundle?.close();
 });
 
 type Module = typeof import('./browserPlatform.ts');
 declare const kp: Module;
 
 describe('browser platform in Chromium', () => {
+  const browser = useBrowser();
+
+  async function open(): Promise<Page> {
+    const { page } = await newPage(browser());
+    await page.goto(bundle.url);
+    await page.waitForFunction(() => document.title === 'platform ready');
+    return page;
+  }
+
   it('reports device facts, capabilities and connectivity, and follows going offline', async () => {
     const page = await open();
     const facts = await page.evaluate(async () => {

@@ -1,56 +1,34 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// The signalling client in the system Chromium against a scripted signalling server, which also
+// serves the page (the validation request must stay same-origin). Run inside a loopback-only
+// namespace (npm test does).
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bundleForBrowser, useBrowser } from '../../e2e/support/index.ts';
 import { ScriptedSignalServer } from './testing/ScriptedSignalServer.ts';
 
 const TOKEN = 'browser-SECRET-token';
-const ARGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 let script: string;
-let context: BrowserContext;
-let dir: string;
 let server: ScriptedSignalServer;
 let page: Page;
 
 async function bundle(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: new URL('./testing/browserEntry.ts', import.meta.url).pathname,
-        formats: ['es'],
-        fileName: 'signal',
-      },
-    },
-  });
-  const result = Array.isArray(output) ? output[0] : output;
-  if (!('output' in result)) throw new Error('unexpected build result');
-  const chunk = result.output.find((item) => item.type === 'chunk');
-  if (chunk?.type !== 'chunk') throw new Error('no chunk built');
-  return chunk.code;
+  const built = await bundleForBrowser(resolve(import.meta.dirname, 'testing/browserEntry.ts'));
+  try {
+    return await readFile(join(built.dir, 'entry.js'), 'utf8');
+  } finally {
+    await built.close();
+  }
 }
 
 // The page keeps a client, the names of its events and every log line on `globalThis.t`.
 // Inside a loopback-only network namespace Chromium reports navigator.onLine = false although
 // loopback works, so the page's connectivity is pinned to wifi; everything else is the browser's.
 const SETUP = `(async () => {
-  const ks = await import('/signal.js');
+  await import('/signal.js');
+  const ks = globalThis.ks;
   const logs = [];
   ks.logger.level = ks.LogLevel.FINEST;
   ks.setLogSink((r) => logs.push(r.message + ' ' + (r.error === undefined ? '' : String(r.error))));
@@ -72,37 +50,28 @@ const CONNECT = `(async () => {
 
 beforeAll(async () => {
   script = await bundle();
-  dir = await mkdtemp(join(tmpdir(), 'kestrix-signal-browser-'));
-  context = await chromium.launchPersistentContext(dir, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ARGS,
-  });
-});
-
-afterAll(async () => {
-  await context?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  server = await ScriptedSignalServer.start();
-  server.files.set('/', { contentType: 'text/html', body: '<!doctype html><body></body>' });
-  server.files.set('/signal.js', { contentType: 'text/javascript', body: script });
-  page = await context.newPage();
-  await page.goto(server.url('/'));
-  await page.evaluate(SETUP);
-});
-
-afterEach(async () => {
-  const logs = (await page.evaluate('t.logs')) as string[];
-  await page.evaluate('t.client.dispose()');
-  await page.close();
-  await server.close();
-  for (const line of logs) expect(line).not.toContain(TOKEN);
 });
 
 describe('SignalClient in Chromium', () => {
+  const browser = useBrowser();
+
+  beforeEach(async () => {
+    server = await ScriptedSignalServer.start();
+    server.files.set('/', { contentType: 'text/html', body: '<!doctype html><body></body>' });
+    server.files.set('/signal.js', { contentType: 'text/javascript', body: script });
+    page = await browser().context.newPage();
+    await page.goto(server.url('/'));
+    await page.evaluate(SETUP);
+  });
+
+  afterEach(async () => {
+    const logs = (await page.evaluate('t.logs')) as string[];
+    await page.evaluate('t.client.dispose()');
+    await page.close();
+    await server.close();
+    for (const line of logs) expect(line).not.toContain(TOKEN);
+  });
+
   it('sends the token as access_token, receives binary responses and sees the server close', async () => {
     const accepted = server.connection(0);
     expect(await page.evaluate(CONNECT)).toEqual({ ok: true });

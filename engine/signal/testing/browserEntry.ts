@@ -1,5 +1,9 @@
-// What the Chromium tests of the signalling client load into their page.
-export { ConnectionError, LogLevel, logger, setLogSink } from '../../core/index.ts';
-export { createBrowserPlatform } from '../../platform/browserPlatform.ts';
-export { SignalClient } from '../SignalClient.ts';
-export * from '../SignalEvents.ts';
+// What the Chromium tests of the signalling client load into their page, reachable as `ks`.
+import { ConnectionError, LogLevel, logger, setLogSink } from '../../core/index.ts';
+import { createBrowserPlatform } from '../../platform/browserPlatform.ts';
+import { SignalClient } from '../SignalClient.ts';
+import * as signalEvents from '../SignalEvents.ts';
+
+Object.assign(globalThis, {
+  ks: { ...signalEvents, ConnectionError, LogLevel, logger, setLogSink, createBrowserPlatform, SignalClient },
+});
