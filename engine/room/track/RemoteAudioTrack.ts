@@ -4,11 +4,9 @@ import { TrackType } from '../../protocol/index.ts';
 import { AudioPlaybackFailedEvent, AudioReceiverStatsEvent, type TrackStatsRecord } from '../RoomEvents.ts';
 import { AudioRoutingCounter } from './AudioRoutingCounter.ts';
 import { RemoteTrack } from './RemoteTrack.ts';
-import { audioReceiverStats, computeBitrate } from './trackStatistics.ts';
+import { audioReceiverStats, type StatsReportLike } from './trackStatistics.ts';
 
 export class RemoteAudioTrack extends RemoteTrack {
-  #previousStats: TrackStatsRecord | undefined;
-
   constructor(
     source: TrackSource,
     stream: MediaStream,
@@ -57,24 +55,13 @@ export class RemoteAudioTrack extends RemoteTrack {
     return stopped;
   }
 
-  protected async monitorStats(): Promise<boolean> {
-    if (!this.canMonitorStats) return false;
-    const receiver = this.receiver;
-    if (!receiver) return true;
-    try {
-      const record = audioReceiverStats(await receiver.getStats());
-      if (!record) return true;
-      const previous = this.#previousStats;
-      if (previous) {
-        this.events.emit(
-          new AudioReceiverStatsEvent(record, computeBitrate(record, previous, 'bytesReceived')),
-        );
-      }
-      this.#previousStats = record;
-      return true;
-    } catch (error) {
-      logger.warning(`failed to get sender stats: ${error}`, error);
-      return false;
-    }
+  protected readonly statsFailureText = 'failed to get sender stats';
+
+  protected receiverStats(report: StatsReportLike): TrackStatsRecord | undefined {
+    return audioReceiverStats(report);
+  }
+
+  protected receiverStatsEvent(record: TrackStatsRecord, bitrate: number): AudioReceiverStatsEvent {
+    return new AudioReceiverStatsEvent(record, bitrate);
   }
 }

@@ -4,7 +4,7 @@ import { TrackType } from '../../protocol/index.ts';
 import type { VideoViewRegistry, VideoViewSize } from '../adaptiveStream.ts';
 import { type TrackStatsRecord, VideoReceiverStatsEvent } from '../RoomEvents.ts';
 import { RemoteTrack } from './RemoteTrack.ts';
-import { computeBitrate, videoReceiverStats } from './trackStatistics.ts';
+import { type StatsReportLike, videoReceiverStats } from './trackStatistics.ts';
 
 /** Reads a view's current on-screen size; null while the view is not laid out. */
 export type VideoViewSizeReader = () => VideoViewSize | null;
@@ -17,7 +17,6 @@ export type VideoViewSizeReader = () => VideoViewSize | null;
 export class RemoteVideoTrack extends RemoteTrack implements VideoViewRegistry {
   onVideoViewBuilt: (() => void) | null = null;
   readonly #views = new Map<string, VideoViewSizeReader>();
-  #previousStats: TrackStatsRecord | undefined;
 
   constructor(
     source: TrackSource,
@@ -68,24 +67,13 @@ export class RemoteVideoTrack extends RemoteTrack implements VideoViewRegistry {
     return sizes;
   }
 
-  protected async monitorStats(): Promise<boolean> {
-    if (!this.canMonitorStats) return false;
-    const receiver = this.receiver;
-    if (!receiver) return true;
-    try {
-      const record = videoReceiverStats(await receiver.getStats());
-      if (!record) return true;
-      const previous = this.#previousStats;
-      if (previous) {
-        this.events.emit(
-          new VideoReceiverStatsEvent(record, computeBitrate(record, previous, 'bytesReceived')),
-        );
-      }
-      this.#previousStats = record;
-      return true;
-    } catch (error) {
-      logger.warning(`Failed to monitor stats: ${error}`, error);
-      return false;
-    }
+  protected readonly statsFailureText = 'Failed to monitor stats';
+
+  protected receiverStats(report: StatsReportLike): TrackStatsRecord | undefined {
+    return videoReceiverStats(report);
+  }
+
+  protected receiverStatsEvent(record: TrackStatsRecord, bitrate: number): VideoReceiverStatsEvent {
+    return new VideoReceiverStatsEvent(record, bitrate);
   }
 }
