@@ -120,6 +120,17 @@ describe('controls', () => {
     // The code is free again: the same user joins again with it (the form kept the values).
     await b.page.getByRole('button', { name: UI.join }).click();
     await waitForHeader(b.page, headerFor('控制', 2));
+
+    // Two joins, a leave and a release later, no log shows a code or a participant token.
+    for (const [where, text] of [
+      ['stack', stack().logText()],
+      ['page A', a.tracked.consoleText()],
+      ['page B', b.tracked.consoleText()],
+    ]) {
+      expect(text, where).not.toContain(TEST_ACCESS_CODES[3]);
+      expect(text, where).not.toContain(TEST_ACCESS_CODES[4]);
+      expect(text, where).not.toMatch(/eyJ[\w-]+\.[\w-]+\./);
+    }
   });
 
   it('refuses a code already in use and accepts it once its user hung up', async () => {
