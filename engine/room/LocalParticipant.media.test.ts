@@ -1,29 +1,15 @@
 // Publishing through the development media server to a second Room, over real WebRTC on loopback.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { TrackSource } from '../core/index.ts';
-import { createNodePlatform } from '../platform/nodePlatform.ts';
-import { Room } from './Room.ts';
 import { TrackMutedEvent, TrackSubscribedEvent, TrackUnmutedEvent } from './RoomEvents.ts';
+import { mediaStackRooms } from './testing/mediaStackRooms.ts';
 import { LocalVideoTrack } from './track/LocalVideoTrack.ts';
 import { copyVideoPublishOptions, defaultVideoPublishOptions } from './track/publishOptions.ts';
 import { RemoteAudioTrack } from './track/RemoteAudioTrack.ts';
 import { RemoteVideoTrack } from './track/RemoteVideoTrack.ts';
 
-let stack: TestMediaStack | undefined;
-const rooms: Room[] = [];
-afterEach(async () => {
-  for (const room of rooms.splice(0)) if (!room.isDisposed) await room.dispose();
-  await stack?.close();
-  stack = undefined;
-});
-
-async function join(identity: string): Promise<Room> {
-  const room = new Room({ platform: createNodePlatform() });
-  rooms.push(room);
-  await room.connect(stack!.url, await stack!.token('standup', identity));
-  return room;
-}
+const media = mediaStackRooms();
+const join = (identity: string) => media.join(identity);
 
 /** Sum of a statistics field over the RTP reports of one type on a peer connection. */
 async function rtpTotal(
@@ -52,7 +38,7 @@ async function until(what: string, check: () => Promise<boolean> | boolean): Pro
 
 describe('publishing through the media server', () => {
   it('camera and microphone reach the other participant; mute and unmute follow without renegotiation', async () => {
-    stack = await startTestMediaStack();
+    await media.start();
     const alice = await join('alice');
     const bob = await join('bob');
     const subscribed: TrackSubscribedEvent[] = [];
@@ -111,7 +97,7 @@ describe('publishing through the media server', () => {
   });
 
   it('a server mute flips the microphone to muted and the other participant sees it', async () => {
-    stack = await startTestMediaStack();
+    const stack = await media.start();
     const alice = await join('alice');
     const bob = await join('bob');
     const local = bob.localParticipant!;
@@ -131,7 +117,7 @@ describe('publishing through the media server', () => {
   });
 
   it('a simulcast 1280×720 camera is sent in three layers', async () => {
-    stack = await startTestMediaStack();
+    await media.start();
     const bob = await join('bob');
     const track = await LocalVideoTrack.camera(bob.platform, {
       kind: 'camera',

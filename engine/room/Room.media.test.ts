@@ -1,9 +1,6 @@
 // Two Rooms in one meeting through the development media server, over real WebRTC on loopback.
-import { afterEach, describe, expect, it } from 'vitest';
-import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
+import { describe, expect, it } from 'vitest';
 import { ConnectionState, DisconnectReason, StreamState, TrackSource } from '../core/index.ts';
-import { createNodePlatform } from '../platform/nodePlatform.ts';
-import { Room } from './Room.ts';
 import {
   LocalTrackSubscribedEvent,
   ParticipantConnectedEvent,
@@ -12,26 +9,15 @@ import {
   TrackStreamStateUpdatedEvent,
   TrackSubscribedEvent,
 } from './RoomEvents.ts';
+import { mediaStackRooms } from './testing/mediaStackRooms.ts';
 import { RemoteVideoTrack } from './track/RemoteVideoTrack.ts';
 
-let stack: TestMediaStack | undefined;
-const rooms: Room[] = [];
-afterEach(async () => {
-  for (const room of rooms.splice(0)) if (!room.isDisposed) await room.dispose();
-  await stack?.close();
-  stack = undefined;
-});
-
-async function join(identity: string): Promise<Room> {
-  const room = new Room({ platform: createNodePlatform() });
-  rooms.push(room);
-  await room.connect(stack!.url, await stack!.token('standup', identity));
-  return room;
-}
+const media = mediaStackRooms();
+const join = (identity: string) => media.join(identity);
 
 describe('Room through the media server', () => {
   it('two participants see each other arrive and leave', async () => {
-    stack = await startTestMediaStack();
+    await media.start();
     const alice = await join('alice');
     expect(alice.connectionState).toBe(ConnectionState.connected);
     expect(alice.localParticipant?.identity).toBe('alice');
@@ -56,7 +42,7 @@ describe('Room through the media server', () => {
   });
 
   it('delivers a published camera to the other participant, paused while no view shows it', async () => {
-    stack = await startTestMediaStack();
+    await media.start();
     const alice = await join('alice');
     const bob = await join('bob');
     const subscribed = alice.events.waitFor(TrackSubscribedEvent, {

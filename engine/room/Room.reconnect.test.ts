@@ -2,12 +2,10 @@
 // server's local control API: a dropped signalling socket, a server leave, a server mute.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ControlApi } from '../../server/media/ControlApi.ts';
-import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
 import type { KestrixEvent } from '../core/index.ts';
 import { TrackSource } from '../core/index.ts';
-import { createNodePlatform } from '../platform/nodePlatform.ts';
 import { EngineResumedEvent } from '../transport/EngineEvents.ts';
-import { Room } from './Room.ts';
+import type { Room } from './Room.ts';
 import {
   RoomAttemptReconnectEvent,
   RoomReconnectedEvent,
@@ -15,21 +13,18 @@ import {
   TrackMutedEvent,
   TrackSubscribedEvent,
 } from './RoomEvents.ts';
+import { mediaStackRooms } from './testing/mediaStackRooms.ts';
 
-let stack: TestMediaStack | undefined;
+const media = mediaStackRooms();
 let control: ControlApi | undefined;
 let controlPort = 0;
-const rooms: Room[] = [];
 afterEach(async () => {
-  for (const room of rooms.splice(0)) if (!room.isDisposed) await room.dispose();
   await control?.close();
-  await stack?.close();
   control = undefined;
-  stack = undefined;
 });
 
 async function start(): Promise<void> {
-  stack = await startTestMediaStack();
+  const stack = await media.start();
   control = new ControlApi(stack.media, stack.tokens);
   controlPort = await control.listen(0);
 }
@@ -44,13 +39,12 @@ async function command(op: string, body: Record<string, unknown>): Promise<void>
 }
 
 async function join(identity: string): Promise<{ room: Room; seen: KestrixEvent[] }> {
-  const room = new Room({ platform: createNodePlatform() });
-  rooms.push(room);
   const seen: KestrixEvent[] = [];
-  room.events.listen((event) => {
-    seen.push(event);
+  const room = await media.join(identity, (joining) => {
+    joining.events.listen((event) => {
+      seen.push(event);
+    });
   });
-  await room.connect(stack!.url, await stack!.token('standup', identity));
   return { room, seen };
 }
 
