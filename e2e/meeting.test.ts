@@ -1,12 +1,14 @@
 // Two people meet in one room through the whole product: the app served by the development
 // stack, the backend handing out codes, the media server forwarding their cameras.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeMediaFiles, fakeMediaFiles } from './support/fixtures/fakeMedia.ts';
 import {
   controlButton,
   headerFor,
   heardAudio,
   isOn,
   joinRoom,
+  mainVideoColour,
   mainView,
   PHONE,
   participantsPerTest,
@@ -25,9 +27,21 @@ import { startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 const stack = startStackForFile();
 const participant = participantsPerTest(stack, { viewport: PHONE });
 
+const RED = { r: 220, g: 30, b: 40 };
+
 describe('join and meet', () => {
+  let media: FakeMediaFiles;
+  beforeAll(async () => {
+    media = await fakeMediaFiles();
+  });
+  afterAll(async () => {
+    await media.remove();
+  });
+
   it('shows each other’s camera playing, counts two and follows the speaker', async () => {
-    const [a, b] = [await participant('小明'), await participant('Bob')];
+    // A's camera films a red card, so B can tell it is A's picture it sees.
+    const redCard = await media.solidVideo('red', 640, 480, RED);
+    const [a, b] = [await participant('小明', { fakeVideoFile: redCard }), await participant('Bob')];
     await joinRoom(a, { accessCode: TEST_ACCESS_CODES[0], roomName: '周会' });
     await waitForHeader(a.page, headerFor('周会', 1));
     // Nobody publishes on entry.
@@ -45,6 +59,9 @@ describe('join and meet', () => {
     const onB = await waitForPlayingVideo(b.page, { participant: '小明' });
     expect(onA.video).toMatchObject({ fit: 'cover', width: 640, height: 480 });
     expect(onB.video).toMatchObject({ fit: 'cover', width: 640, height: 480 });
+    const seen = await mainVideoColour(b.page);
+    for (const channel of ['r', 'g', 'b'] as const)
+      expect(Math.abs(seen[channel] - RED[channel])).toBeLessThan(40);
 
     // The fake microphone beeps: A's tile of B gets the speaking border.
     await setToggle(b.page, UI.microphone, true);

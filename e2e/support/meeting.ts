@@ -425,3 +425,37 @@ export async function waitForHeardAudio(page: Page, timeout = 20_000): Promise<H
     await nextFrames(page);
   }
 }
+
+/** The mean colour of the middle of the main view's video, drawn from its current frame. */
+export async function mainVideoColour(page: Page): Promise<{ r: number; g: number; b: number }> {
+  return page.evaluate(() => {
+    const video = document.querySelector('[data-testid="participant-tile"] video[data-testid="track-video"]');
+    if (!(video instanceof HTMLVideoElement) || video.videoWidth === 0) throw new Error('no playing video');
+    const canvas = document.createElement('canvas');
+    canvas.width = 16;
+    canvas.height = 16;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    const side = Math.min(video.videoWidth, video.videoHeight) / 4;
+    ctx.drawImage(
+      video,
+      (video.videoWidth - side) / 2,
+      (video.videoHeight - side) / 2,
+      side,
+      side,
+      0,
+      0,
+      16,
+      16,
+    );
+    const data = ctx.getImageData(0, 0, 16, 16).data;
+    const sum = { r: 0, g: 0, b: 0 };
+    for (let i = 0; i < data.length; i += 4) {
+      sum.r += data[i];
+      sum.g += data[i + 1];
+      sum.b += data[i + 2];
+    }
+    const n = data.length / 4;
+    return { r: Math.round(sum.r / n), g: Math.round(sum.g / n), b: Math.round(sum.b / n) };
+  });
+}
