@@ -8,7 +8,7 @@ import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import './ui/common/theme.css';
 import { createRoot } from 'react-dom/client';
-import { createBrowserPlatform, DataMessaging, LocalVideoTrack, Room } from '../engine/index.ts';
+import { createBrowserPlatform, type Room } from '../engine/index.ts';
 import { MeetingApiClient } from './backend/MeetingApiClient.ts';
 import { ApiConfigStore } from './config/ApiConfigStore.ts';
 import { startApp } from './config/startApp.ts';
@@ -17,17 +17,11 @@ import { appLog } from './platform/appLog.ts';
 import { createWebPlatform } from './platform/webPlatform.ts';
 import type { JoinServices } from './ui/join/joinMeeting.ts';
 import { requestMediaPermissions } from './ui/join/requestMediaPermissions.ts';
+import { createMeetingRoom, engineRoomBindings } from './ui/room/engineRoom.ts';
 import { roomScreenRenderer } from './ui/room/RoomScreen.tsx';
 
 const platform = createWebPlatform();
 const enginePlatform = createBrowserPlatform({ os: platform.os });
-
-/** One Room per connect attempt, with data messaging attached so chat packets arrive as events. */
-function createEngineRoom(): Room {
-  const room = new Room({ platform: enginePlatform });
-  DataMessaging.attach(room);
-  return room;
-}
 
 const config = ApiConfigStore.instance;
 const api = new MeetingApiClient({ config });
@@ -37,17 +31,15 @@ const services: JoinServices<Room> = {
   api,
   preferences: platform.preferences,
   secureStorage: platform.secureStorage,
-  createRoom: createEngineRoom,
+  // One Room per connect attempt, with data messaging attached so chat packets arrive as events.
+  createRoom: () => createMeetingRoom(enginePlatform),
   requestMediaPermissions: (isShown) => requestMediaPermissions(platform, isShown),
 };
 
 const renderRoom = roomScreenRenderer<Room>({
   platform,
   releaseAccessCode: (code) => api.releaseAccessCode(code),
-  bindings: {
-    createScreenTrack: (room) => (options) => LocalVideoTrack.screenShare(room.platform, options),
-    publishData: (room, data) => DataMessaging.attach(room).publishData(data),
-  },
+  bindings: engineRoomBindings,
 });
 
 function registerServiceWorker(): void {

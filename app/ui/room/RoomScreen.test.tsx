@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Participant } from '../../../engine/room/Participant.ts';
-import type { RemoteParticipant } from '../../../engine/room/RemoteParticipant.ts';
-import type { RemoteTrackPublication } from '../../../engine/room/RemoteTrackPublication.ts';
-import type { TrackPublication } from '../../../engine/room/TrackPublication.ts';
-import type { Track } from '../../../engine/room/track/Track.ts';
+import type {
+  Participant,
+  RemoteParticipant,
+  RemoteTrackPublication,
+  Track,
+  TrackPublication,
+} from '../../../engine/index.ts';
 import type { RoomNavigation } from '../../MeetingApp.tsx';
 import { setAppLogSink } from '../../platform/appLog.ts';
 import { FakeAppPlatform } from '../../platform/testing/FakeAppPlatform.ts';

@@ -3,11 +3,9 @@
  * attached from the start (so no chat message is missed), the chat's sender, and desktop
  * screen capture through the browser's picker.
  */
-import { DataMessaging } from '../../../engine/data/index.ts';
-import type { KestrixPlatform } from '../../../engine/platform/Platform.ts';
-import { Room } from '../../../engine/room/Room.ts';
-import type { RoomOptions } from '../../../engine/room/RoomOptions.ts';
-import { LocalVideoTrack } from '../../../engine/room/track/LocalVideoTrack.ts';
+
+import type { KestrixPlatform, RoomOptions } from '../../../engine/index.ts';
+import { DataMessaging, LocalVideoTrack, Room } from '../../../engine/index.ts';
 import type { RoomBindings } from './RoomScreen.tsx';
 
 /** A new Room (default options unless given) with its data messaging attached. */

@@ -3,7 +3,7 @@
  * room screen's models. Rooms emit through a real engine `EventEmitter`, so the screen's
  * handlers see real event objects.
  */
-import { EventEmitter, type EventsListener } from '../../../engine/core/index.ts';
+import { EventEmitter, type EventsListener } from '../../../engine/index.ts';
 import type { CameraCaptureOptions, LocalVideoTrack } from './engineApi.ts';
 import { TrackSource, TrackType } from './engineApi.ts';
 import type {

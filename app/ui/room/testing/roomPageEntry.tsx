@@ -4,8 +4,7 @@
 import '../../common/theme.css';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBrowserPlatform } from '../../../../engine/platform/browserPlatform.ts';
-import { defaultRoomOptions } from '../../../../engine/room/RoomOptions.ts';
+import { createBrowserPlatform, defaultRoomOptions } from '../../../../engine/index.ts';
 import { createWebPlatform } from '../../../platform/webPlatform.ts';
 import { dialogs } from '../../common/DialogHost.ts';
 import { DialogHostView } from '../../common/DialogHostView.tsx';
