@@ -154,4 +154,14 @@ describe('the media server down', () => {
     expect(sockets.filter((u) => u.startsWith(`ws://127.0.0.1:${deadPort}/rtc`))).toHaveLength(2);
     expect(error).toBe(UI.failed);
   });
+
+  // Missing: the backend keeps a code reserved for ever when its holder never reaches the media server.
+  it.skip('lets the user try again with the same code', async () => {
+    const p = await participant(stack(), '用户戊');
+    await joinOutcome(p, TEST_ACCESS_CODES[3], '无服务');
+    // Nobody ever entered the room with the code, so the second try reaches the media server again.
+    const again = await joinOutcome(p, TEST_ACCESS_CODES[3], '无服务');
+    expect(again.error).toBe(UI.failed);
+    expect(again.statuses).toContain(UI.statusRetry);
+  });
 });
