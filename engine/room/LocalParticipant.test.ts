@@ -2,14 +2,7 @@
 // real Engine and publisher peer connection, real synthetic capture; the server's answers to
 // add-track requests are scripted per test.
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  LogLevel,
-  type LogRecord,
-  logger,
-  setLogSink,
-  TrackPublishException,
-  TrackSource,
-} from '../core/index.ts';
+import { LogLevel, TrackPublishException, TrackSource } from '../core/index.ts';
 import {
   CodecSchema,
   create,
@@ -21,6 +14,7 @@ import {
   VideoQuality,
 } from '../protocol/index.ts';
 import type { ServerConnection } from '../signal/testing/ScriptedSignalServer.ts';
+import { captureLogs } from '../transport/testing/logCapture.ts';
 import type { LocalTrackPublication } from './LocalTrackPublication.ts';
 import {
   LocalTrackPublishedEvent,
@@ -34,19 +28,13 @@ import { LocalAudioTrack } from './track/LocalAudioTrack.ts';
 import { LocalVideoTrack } from './track/LocalVideoTrack.ts';
 
 let pair: RoomTestPair | undefined;
-const records: LogRecord[] = [];
+let logs: ReturnType<typeof captureLogs> | undefined;
 afterEach(async () => {
-  setLogSink(null);
-  logger.level = LogLevel.INFO;
-  records.length = 0;
+  logs?.stop();
+  logs = undefined;
   await pair?.close();
   pair = undefined;
 });
-
-function captureLogs() {
-  logger.level = LogLevel.FINE;
-  setLogSink((r) => records.push(r));
-}
 
 type AddTrack = Extract<SignalRequest['message'], { case: 'addTrack' }>['value'];
 type TrackInit = MessageInitShape<typeof TrackInfoSchema>;
@@ -403,10 +391,10 @@ describe('lookups, unpublish and server state', () => {
 
   it('unpublishing an unknown sid logs and emits nothing', async () => {
     pair = await joinedRoom();
-    captureLogs();
+    logs = captureLogs(LogLevel.FINE);
     await pair.room.localParticipant!.unpublishTrack('TR_nope');
     await settle();
-    expect(records.map((r) => r.message)).toContain('Publication not found TR_nope');
+    expect(logs!.records.map((r) => r.message)).toContain('Publication not found TR_nope');
     expect(ofType(pair.seen, LocalTrackUnpublishedEvent)).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LogLevel, type LogRecord, logger, setLogSink } from '../core/index.ts';
+import { LogLevel } from '../core/index.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
 import {
   create,
@@ -9,26 +9,21 @@ import {
   SubscribedQualitySchema,
   VideoQuality,
 } from '../protocol/index.ts';
+import { captureLogs } from '../transport/testing/logCapture.ts';
 import { handleSubscribedQualityUpdate, type LayerSender, updatePublishingLayers } from './dynacast.ts';
 import { joinedRoom, type RoomTestPair } from './testing/roomTestPair.ts';
 import { LocalVideoTrack } from './track/LocalVideoTrack.ts';
 
-const records: LogRecord[] = [];
+let logs: ReturnType<typeof captureLogs> | undefined;
 const cleanups: Array<() => unknown> = [];
 let pair: RoomTestPair | undefined;
 afterEach(async () => {
   for (const fn of cleanups.splice(0)) await fn();
   await pair?.close();
   pair = undefined;
-  setLogSink(null);
-  logger.level = LogLevel.INFO;
-  records.length = 0;
+  logs?.stop();
+  logs = undefined;
 });
-
-function captureLogs() {
-  logger.level = LogLevel.FINE;
-  setLogSink((r) => records.push(r));
-}
 
 const q = (quality: VideoQuality, enabled: boolean): SubscribedQuality =>
   create(SubscribedQualitySchema, { quality, enabled });
@@ -53,7 +48,7 @@ const actives = (sender: RTCRtpSender) => sender.getParameters().encodings.map((
 
 describe('publishing layers', () => {
   it('switches off the simulcast layers nobody subscribes to, in one parameters call', async () => {
-    captureLogs();
+    logs = captureLogs(LogLevel.FINE);
     const { sender, wrapped, setParameters } = simulcastSender([
       { rid: 'q', scaleResolutionDownBy: 4 },
       { rid: 'h', scaleResolutionDownBy: 2 },
@@ -66,7 +61,7 @@ describe('publishing layers', () => {
     ]);
     expect(actives(sender)).toEqual([true, false, false]);
     expect(setParameters).toHaveBeenCalledTimes(1);
-    expect(records.map((r) => r.message).filter((m) => m.startsWith('setting layer'))).toEqual([
+    expect(logs!.records.map((r) => r.message).filter((m) => m.startsWith('setting layer'))).toEqual([
       'setting layer MEDIUM to disabled',
       'setting layer HIGH to disabled',
     ]);
@@ -110,7 +105,7 @@ describe('publishing layers', () => {
   });
 
   it('a refused parameters update is logged and the encodings stay as they were', async () => {
-    captureLogs();
+    logs = captureLogs(LogLevel.FINE);
     const { sender } = simulcastSender([{ rid: 'q' }, { rid: 'h' }]);
     const wrapped: LayerSender = {
       getParameters: () => sender.getParameters(),
@@ -118,7 +113,7 @@ describe('publishing layers', () => {
     };
     await updatePublishingLayers(wrapped, [q(VideoQuality.MEDIUM, false)]);
     expect(actives(sender)).toEqual([true, true]);
-    expect(records.map((r) => [r.levelName, r.message])).toContainEqual([
+    expect(logs!.records.map((r) => [r.levelName, r.message])).toContainEqual([
       'WARNING',
       'Failed to update sender parameters Error: InvalidModificationError',
     ]);
@@ -166,12 +161,12 @@ describe('subscribed codecs', () => {
       codec,
       qualities: [q(VideoQuality.LOW, true)],
     }));
-    captureLogs();
+    logs = captureLogs(LogLevel.FINE);
     await handleSubscribedQualityUpdate(context(true, '0.15.1'), 'TR_1', [], codecs);
     await handleSubscribedQualityUpdate(context(false, '1.0.0'), 'TR_1', [], codecs);
     expect(published).toEqual([]);
     expect(
-      records.filter(
+      logs!.records.filter(
         (r) =>
           r.message ===
           'Received subscribed quality update but Dynacast is off or server version is not supported.',
@@ -179,7 +174,7 @@ describe('subscribed codecs', () => {
     ).toHaveLength(2);
 
     await handleSubscribedQualityUpdate(context(true, '1.0.0'), 'TR_unknown', [], codecs);
-    expect(records.map((r) => r.message)).toContain(
+    expect(logs!.records.map((r) => r.message)).toContain(
       'Received subscribed quality update for unknown track (TR_unknown)',
     );
 
@@ -190,7 +185,7 @@ describe('subscribed codecs', () => {
   it('a backup codec that cannot be published ends the update with a warning instead of an error', async () => {
     const { track } = await vp8Track();
     track.sid = 'TR_1';
-    captureLogs();
+    logs = captureLogs(LogLevel.FINE);
     const context = {
       dynacast: true,
       serverVersion: '1.0.0',
@@ -205,7 +200,7 @@ describe('subscribed codecs', () => {
       },
     ];
     await expect(handleSubscribedQualityUpdate(context, 'TR_1', [], codecs)).resolves.toBeUndefined();
-    expect(records.map((r) => [r.levelName, r.message])).toContainEqual([
+    expect(logs!.records.map((r) => [r.levelName, r.message])).toContainEqual([
       'WARNING',
       'publishing backup codec h264 for TR_1 failed: Error: publisher is closed',
     ]);
@@ -231,7 +226,7 @@ describe('backup codec through the local participant', () => {
     await pair.connection.nextRequest((r) => r.message.case === 'offer');
     const sendersBefore = pair.room.engine.publisher!.pc.getSenders().length;
     const negotiate = vi.spyOn(pair.room.engine, 'negotiate');
-    captureLogs();
+    logs = captureLogs(LogLevel.FINE);
 
     const handling = local.handleSubscribedQualityUpdate(
       'TR_cam',
@@ -255,7 +250,7 @@ describe('backup codec through the local participant', () => {
     expect(value.layers.length).toBeGreaterThan(0);
     expect(track.backupCodecs.get('h264')?.sender).toBeTruthy();
     expect(pair.room.engine.publisher!.pc.getSenders()).toHaveLength(sendersBefore + 1);
-    expect(records.map((r) => [r.levelName, r.message])).toContainEqual([
+    expect(logs!.records.map((r) => [r.levelName, r.message])).toContainEqual([
       'WARNING',
       'requested a different codec than specified as backup serverRequested: h264, backup: vp8',
     ]);
