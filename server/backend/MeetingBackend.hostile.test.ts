@@ -116,9 +116,8 @@ describe('hostile requests', () => {
     expect(statuses.filter((s) => s === 409)).toHaveLength(29);
   });
 
-  // Fault: the backend has no limit on wrong access codes, so codes can be guessed at full speed
-  // (MeetingBackend.connectionDetails); a client past a few dozen failures should get 429.
-  it.skip('slows down a client that keeps guessing access codes', async () => {
+  // A client past a few dozen wrong codes gets 429 (GuessLimiter in MeetingBackend.connectionDetails).
+  it('slows down a client that keeps guessing access codes', async () => {
     backend = await startTestBackend({});
     const statuses: number[] = [];
     for (let i = 0; i < 200; i++) statuses.push((await details({ ...form, authCode: `guess-${i}` })).status);

@@ -6,6 +6,7 @@ import type { TokenService } from '../auth/TokenService.ts';
 import { BodyError, readJsonBody, sendJson } from '../http/httpUtil.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import type { AccessCodeRegistry } from './AccessCodeRegistry.ts';
+import { GuessLimiter } from './GuessLimiter.ts';
 import { checkAccessCode, checkParticipantName, checkRoomName } from './meetingInputs.ts';
 
 export const CONNECTION_DETAILS_PATH = '/api/connection-details';
@@ -14,6 +15,7 @@ export const ADMIN_CONFIG_PATH = '/api/config';
 
 export const TEXT_CODE_UNKNOWN = '授权码无效，请确认后重试';
 export const TEXT_CODE_IN_USE = '授权码使用中，请确认后重试';
+export const TEXT_TOO_MANY_TRIES = '尝试次数过多，请稍后重试';
 
 export interface MeetingBackendOptions {
   codes: AccessCodeRegistry;
@@ -22,6 +24,8 @@ export interface MeetingBackendOptions {
   mediaUrl: (requestHost: string | undefined) => string;
   /** What the admin configuration endpoint answers (with the host name the client used). */
   adminConfig: (requestHost: string | undefined) => { apiUrl: string; backupUrls: string[] };
+  /** Limits refused codes per client address (default: 20 per minute). */
+  guesses?: GuessLimiter;
 }
 
 /** The host name (without port) a client used to reach us, when it is a plain host name or address. */
@@ -34,15 +38,20 @@ export function requestHostOf(req: IncomingMessage): string | undefined {
 
 export class MeetingBackend {
   private readonly log = new ServerLog('backend');
+  private readonly guesses: GuessLimiter;
 
-  constructor(private readonly options: MeetingBackendOptions) {}
+  constructor(private readonly options: MeetingBackendOptions) {
+    this.guesses = options.guesses ?? new GuessLimiter();
+  }
 
   /** Handles a request for one of the backend's paths; answers false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
     switch (url.pathname) {
       case CONNECTION_DETAILS_PATH:
         if (req.method !== 'GET') return this.methodNotAllowed(res, 'GET');
-        this.run(res, () => this.connectionDetails(url, res, requestHostOf(req)));
+        this.run(res, () =>
+          this.connectionDetails(url, res, requestHostOf(req), req.socket.remoteAddress ?? ''),
+        );
         return true;
       case LEAVE_PATH:
         if (req.method !== 'POST') return this.methodNotAllowed(res, 'POST');
@@ -76,11 +85,23 @@ export class MeetingBackend {
     });
   }
 
-  private async connectionDetails(url: URL, res: ServerResponse, host: string | undefined): Promise<void> {
+  private async connectionDetails(
+    url: URL,
+    res: ServerResponse,
+    host: string | undefined,
+    client: string,
+  ): Promise<void> {
+    if (!this.guesses.allows(client)) {
+      this.log.warn('connection details refused', { reason: 'too many refused codes' });
+      res.setHeader('Retry-After', '60');
+      sendJson(res, 429, { error: TEXT_TOO_MANY_TRIES });
+      return;
+    }
     const code = checkAccessCode(url.searchParams.get('authCode'));
     const room = checkRoomName(url.searchParams.get('roomName'));
     const name = checkParticipantName(url.searchParams.get('participantName'));
     if (!code.ok) {
+      this.guesses.fail(client);
       this.log.info('connection details refused', { reason: 'bad code form' });
       sendJson(res, 403, { error: code.error });
       return;
@@ -94,6 +115,8 @@ export class MeetingBackend {
     const identity = `user-${randomBytes(6).toString('hex')}`;
     const result = this.options.codes.reserve(code.value, { room: room.value, identity, since: Date.now() });
     if (result !== 'reserved') {
+      // Only unknown codes count as guesses: a code in use is a real code someone already holds.
+      if (result === 'unknown') this.guesses.fail(client);
       this.log.info('connection details refused', { reason: result, room: room.value });
       sendJson(res, result === 'unknown' ? 403 : 409, {
         error: result === 'unknown' ? TEXT_CODE_UNKNOWN : TEXT_CODE_IN_USE,

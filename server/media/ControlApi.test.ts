@@ -106,6 +106,15 @@ describe('control API', () => {
     }
   });
 
+  it('changes a participant name and metadata; everyone, the participant included, gets the update', async () => {
+    const { alice, bob } = await start();
+    await call('set-participant', { room: 'r', identity: 'bob', name: '小红', metadata: '{"role":"host"}' });
+    for (const c of [alice, bob]) {
+      const update = await c.waitFor('update', (u) => u.participants.some((p) => p.name === '小红'));
+      expect(update.participants[0]).toMatchObject({ identity: 'bob', metadata: '{"role":"host"}' });
+    }
+  });
+
   it('mutes a published track from the server; a client mute updates what everyone sees', async () => {
     const { alice, bob } = await start();
     alice.send({

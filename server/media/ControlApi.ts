@@ -177,6 +177,14 @@ export class ControlApi {
         p.send({ case: 'refreshToken', value: token });
         return { refreshed: true };
       }
+      case 'set-participant': {
+        const [room, p] = this.participant(body);
+        if (body.name !== undefined) p.name = text(body, 'name', 256);
+        if (body.metadata !== undefined) p.metadata = text(body, 'metadata', 64 * 1024);
+        p.touch();
+        room.broadcastUpdate(p, true);
+        return { name: p.name, metadata: p.metadata };
+      }
       case 'set-room-metadata': {
         const room = this.room(body);
         room.metadata = text(body, 'metadata', 64 * 1024);

@@ -27,6 +27,17 @@ export interface RouterHost {
   broadcastUpdate(participant: Participant): void;
 }
 
+/** The track id (second part) of a parsed "msid" attribute, whichever shape the parser gave it. */
+function msidTrackId(msid: unknown): string {
+  const first: unknown = Array.isArray(msid) ? msid[0] : msid;
+  if (typeof first === 'string') return first.split(' ')[1] ?? '';
+  if (typeof first === 'object' && first !== null) {
+    const appdata = (first as { appdata?: unknown }).appdata;
+    return typeof appdata === 'string' ? appdata : '';
+  }
+  return '';
+}
+
 /** Media section id → the track id of its "msid" attribute, for the sending sections of an offer. */
 export function sendingMidsOf(sdp: string): { mid: string; trackId: string; sending: boolean }[] {
   const session = sdpTransform.parse(sdp);
@@ -34,8 +45,7 @@ export function sendingMidsOf(sdp: string): { mid: string; trackId: string; send
   for (const media of session.media) {
     if (media.type !== 'audio' && media.type !== 'video') continue;
     const mid = media.mid === undefined ? '' : String(media.mid);
-    const msid = typeof media.msid === 'string' ? media.msid : '';
-    const trackId = msid.split(' ')[1] ?? '';
+    const trackId = msidTrackId((media as { msid?: unknown }).msid);
     const direction = media.direction ?? 'sendrecv';
     result.push({
       mid,

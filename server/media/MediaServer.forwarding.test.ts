@@ -6,6 +6,7 @@ import {
   TrackType,
   VideoQuality,
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { RequestResponse_Reason } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
 let stack: TestMediaStack | undefined;
@@ -149,6 +150,31 @@ describe('media forwarding', () => {
     expect(update.trackSid).toBe(sid);
     expect(update.subscribedQualities.find((q) => q.quality === VideoQuality.LOW)?.enabled).toBe(true);
   }, 90_000);
+
+  it('unpublishes a track the publisher stops sending, and refuses tracks over the limit', async () => {
+    stack = await startTestMediaStack({ maxTracksPerParticipant: 1 });
+    const alice = await stack.join('m', 'alice');
+    const bob = await stack.join('m', 'bob');
+    const video = await alice.publishTrack('video');
+    const sid = video.track?.sid ?? '';
+    await bob.waitUntil(() => (bob.tracks[0]?.frames ?? 0) > 2, 'frames');
+
+    alice.send({ case: 'addTrack', value: { cid: 'extra', type: TrackType.AUDIO, name: 'second' } });
+    const refusal = await alice.waitFor('requestResponse');
+    expect(refusal.reason).toBe(RequestResponse_Reason.LIMIT_EXCEEDED);
+    expect(
+      alice.responses.some((r) => r.message.case === 'trackPublished' && r.message.value.cid === 'extra'),
+    ).toBe(false);
+
+    // The publisher removes its sender and renegotiates: the track disappears for everyone.
+    const sender = alice.publisher?.getSenders().find((s) => s.track?.kind === 'video');
+    if (sender) alice.publisher?.removeTrack(sender);
+    await alice.negotiatePublisher(false);
+    await bob.waitFor('update', (u) =>
+      u.participants.some((p) => p.identity === 'alice' && p.tracks.length === 0),
+    );
+    expect(stack.media.rooms.get('m')?.byIdentity('bob')?.downTracks.has(sid)).toBe(false);
+  });
 
   it("removes a leaving publisher's tracks from subscribers", async () => {
     stack = await startTestMediaStack();

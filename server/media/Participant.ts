@@ -228,6 +228,8 @@ export class Participant {
       this.send({ case: 'offer', value: { type: 'offer', sdp } });
     } catch (e) {
       this.subscriberNegotiating = false;
+      // A participant leaving while an offer was being made is not a failure worth reporting.
+      if (subscriber.isClosed || this.left) return;
       this.log.error('subscriber offer failed', { sid: this.sid, error: e });
     }
   }

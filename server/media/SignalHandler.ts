@@ -8,7 +8,11 @@ import {
   TrackInfoSchema,
   TrackType,
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import type { AddTrackRequest, SignalRequest } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import {
+  type AddTrackRequest,
+  RequestResponse_Reason,
+  type SignalRequest,
+} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import { newSid } from './ids.ts';
 import type { Participant } from './Participant.ts';
@@ -169,6 +173,19 @@ export class SignalHandler {
               : undefined;
     if (problem) {
       this.log.warn('track refused', { sid: p.sid, cid: request.cid, why: problem });
+      p.send({
+        case: 'requestResponse',
+        value: {
+          reason:
+            problem === 'too many tracks'
+              ? RequestResponse_Reason.LIMIT_EXCEEDED
+              : problem === 'no publish grant'
+                ? RequestResponse_Reason.NOT_ALLOWED
+                : RequestResponse_Reason.UNCLASSIFIED_ERROR,
+          message: problem,
+          request: { case: 'addTrack', value: request },
+        },
+      });
       return;
     }
     const knownSid = p.trackCids.get(request.cid);
