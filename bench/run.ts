@@ -21,7 +21,7 @@ import { type BenchStack, buildApp, removeDir, startBenchStack } from './stack.t
 
 const RESULTS_FILE = resolve('bench/results/latest.json');
 /** Upper bound for one measurement, set-up included. */
-const MEASUREMENT_LIMIT_MS = 6 * 60_000;
+const MEASUREMENT_LIMIT_MS = 10 * 60_000;
 
 interface Measurement {
   /** The rows it must produce, written with nulls when it cannot run. */
@@ -50,7 +50,7 @@ const MEASUREMENTS: Measurement[] = [
   { ids: [{ id: 'chat_rtt', label: 'data packet round trip p50', unit: 'ms' }], run: measureChat },
   { ids: [{ id: 'app_weight', label: 'first-load JS + CSS, gzip', unit: 'KB' }], run: measureAppWeight },
   {
-    ids: [{ id: 'sfu_cpu', label: 'media server CPU per forwarded stream', unit: 'cpu-s/stream-s' }],
+    ids: [{ id: 'sfu_cpu', label: 'media server CPU per forwarded stream', unit: 'cpu-ms/stream-s' }],
     run: measureSfuCpu,
   },
 ];

@@ -8,6 +8,8 @@ import { type Row, row, skippedRow } from '../report.ts';
 import { ICE_PORT_RANGE } from '../stack.ts';
 
 const run = promisify(execFile);
+const BLOCK_MS = 5_000;
+const RECOVERY_WAIT_MS = 25_000;
 
 interface Pair {
   a: BenchPage;
@@ -75,7 +77,7 @@ async function nft(args: string[]): Promise<void> {
   await run('nft', args, { timeout: 5_000 });
 }
 
-async function block(): Promise<void> {
+export async function block(): Promise<void> {
   const ports = `${ICE_PORT_RANGE[0]}-${ICE_PORT_RANGE[1]}`;
   await nft(['add', 'table', 'inet', 'veyra_bench']);
   await nft(['add', 'chain', 'inet', 'veyra_bench', 'out', '{ type filter hook output priority 0 ; }']);
@@ -83,7 +85,7 @@ async function block(): Promise<void> {
   await nft(['add', 'rule', 'inet', 'veyra_bench', 'out', 'udp', 'sport', ports, 'drop']);
 }
 
-async function unblock(): Promise<void> {
+export async function unblock(): Promise<void> {
   await nft(['delete', 'table', 'inet', 'veyra_bench']).catch(() => undefined);
 }
 
@@ -99,25 +101,40 @@ async function mediaBlockUnavailable(): Promise<string | undefined> {
   return undefined;
 }
 
-async function measureMediaBlock(ctx: BenchContext): Promise<number[]> {
-  const p = await pair(ctx, 'bench-block', true);
-  try {
-    return await repeat(ctx, 'media block', ctx.runs, async () => {
+interface BlockResult {
+  times: number[];
+  failures: number;
+}
+
+/** Each run on a fresh pair, so that one run that never recovers does not spoil the next. */
+async function measureMediaBlock(ctx: BenchContext): Promise<BlockResult> {
+  const result: BlockResult = { times: [], failures: 0 };
+  for (let i = 0; i < ctx.runs; i++) {
+    let p: Pair | undefined;
+    try {
+      p = await pair(ctx, `bench-block-${i}`, true);
       await sleep(1_000);
       await block();
       try {
-        await sleep(5_000);
+        await sleep(BLOCK_MS);
       } finally {
         await unblock();
       }
       const unblocked = wallNow();
-      const frame = await p.a.kx.frameAfter('a', unblocked, 40_000);
-      return frame - unblocked;
-    });
-  } finally {
-    await unblock();
-    await unpair(ctx, p);
+      const frame = await p.a.kx.frameAfter('a', unblocked, RECOVERY_WAIT_MS);
+      result.times.push(frame - unblocked);
+    } catch (error) {
+      result.failures += 1;
+      ctx.log(
+        `media block run ${i + 1} failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+      );
+    } finally {
+      await unblock();
+      if (p) await unpair(ctx, p);
+    }
   }
+  if (result.times.length === 0) throw new Error(`no run recovered within ${RECOVERY_WAIT_MS / 1000} s`);
+  return result;
 }
 
 export async function measureRecovery(ctx: BenchContext): Promise<Row[]> {
@@ -148,12 +165,28 @@ export async function measureRecovery(ctx: BenchContext): Promise<Row[]> {
     ctx.log(`media_block skipped: ${unavailable}`);
     rows.push(skippedRow('media_block', 'media blocked 5 s, unblocked → media again', 'ms', unavailable));
   } else {
-    await attempt(
-      'media_block',
-      'media blocked 5 s, unblocked → media again',
-      () => measureMediaBlock(ctx),
-      'UDP of the media server’s ICE ports dropped by nftables for 5 s',
-    );
+    const label = 'media blocked 5 s, unblocked → media again';
+    try {
+      const blocked = await measureMediaBlock(ctx);
+      const failed =
+        blocked.failures > 0
+          ? `; ${blocked.failures} of ${ctx.runs} runs got no media within ${RECOVERY_WAIT_MS / 1000} s and are left out`
+          : '';
+      rows.push(
+        row(
+          'media_block',
+          label,
+          'ms',
+          blocked.times,
+          null,
+          `UDP of the media server’s ICE ports dropped by nftables${failed}`,
+        ),
+      );
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      ctx.log(`media_block skipped: ${reason}`);
+      rows.push(skippedRow('media_block', label, 'ms', reason));
+    }
   }
   return rows;
 }

@@ -17,7 +17,7 @@ async function cpuPerStreamSecond(ctx: BenchContext, what: string, streams: numb
     const [cpu0, t0] = [await ctx.stack.cpuSeconds(), wallNow()];
     await sleep(WINDOW_MS);
     const [cpu1, t1] = [await ctx.stack.cpuSeconds(), wallNow()];
-    return (cpu1 - cpu0) / (streams * ((t1 - t0) / 1000));
+    return ((cpu1 - cpu0) * 1000) / (streams * ((t1 - t0) / 1000));
   });
 }
 
@@ -30,18 +30,23 @@ async function room(
   const pages: BenchPage[] = [];
   const codes: string[] = [];
   const api = ctx.stack.appUrl;
-  for (let i = 0; i < publishers + subscribers; i++) {
-    const p = await ctx.newPage();
-    pages.push(p);
-    const code = ctx.stack.nextCode();
-    codes.push(code);
-    await p.kx.join('p', api, code, name, { adaptiveStream: false });
-    if (i < publishers) await p.kx.publishCamera('p');
+  try {
+    for (let i = 0; i < publishers + subscribers; i++) {
+      const p = await ctx.newPage();
+      pages.push(p);
+      const code = ctx.stack.nextCode();
+      codes.push(code);
+      await p.kx.join('p', api, code, name, { adaptiveStream: false });
+      if (i < publishers) await p.kx.publishCamera('p');
+    }
+    const since = wallNow();
+    // Every receiver has media before the clock starts.
+    for (const p of publishers === 1 ? pages.slice(1) : pages) await p.kx.frameAfter('p', since, 20_000);
+    return { pages, codes };
+  } catch (error) {
+    await close(ctx, { pages, codes });
+    throw error;
   }
-  const since = wallNow();
-  // Every receiver has media before the clock starts.
-  for (const p of publishers === 1 ? pages.slice(1) : pages) await p.kx.frameAfter('p', since, 20_000);
-  return { pages, codes };
 }
 
 async function close(ctx: BenchContext, r: { pages: BenchPage[]; codes: string[] }): Promise<void> {
@@ -57,8 +62,8 @@ export async function measureSfuCpu(ctx: BenchContext): Promise<Row[]> {
     rows.push(
       row(
         'sfu_cpu',
-        `media server CPU s per forwarded stream-s, 1→${FAN_OUT} video`,
-        'cpu-s/stream-s',
+        `media server CPU ms per forwarded stream-second, 1→${FAN_OUT} video`,
+        'cpu-ms/stream-s',
         fanOut,
         null,
         JANUS_REASON,
@@ -69,7 +74,7 @@ export async function measureSfuCpu(ctx: BenchContext): Promise<Row[]> {
       skippedRow(
         'sfu_cpu',
         `media server CPU per forwarded stream, 1→${FAN_OUT}`,
-        'cpu-s/stream-s',
+        'cpu-ms/stream-s',
         String(error),
       ),
     );
@@ -82,8 +87,8 @@ export async function measureSfuCpu(ctx: BenchContext): Promise<Row[]> {
     rows.push(
       row(
         'sfu_cpu.nxn',
-        `media server CPU s per forwarded stream-s, ${MESH}×${MESH} video`,
-        'cpu-s/stream-s',
+        `media server CPU ms per forwarded stream-second, ${MESH}×${MESH} video`,
+        'cpu-ms/stream-s',
         meshCpu,
         null,
       ),

@@ -183,6 +183,31 @@ function reconnectedAfter(key: string, since: number, timeoutMs: number): Promis
   return eventAfter(key, RoomReconnectedEvent.name, since, timeoutMs);
 }
 
+/** Every event seen so far, in time order: for finding out where a figure's time goes. */
+function timeline(key: string): [string, number][] {
+  const all: [string, number][] = [];
+  for (const [name, times] of entry(key).seen) for (const t of times) all.push([name, t]);
+  return all.sort((x, y) => x[1] - y[1]);
+}
+
+/** Key-frame requests and decoding of the received video, summed over its streams. */
+async function inboundVideo(key: string): Promise<Record<string, number>> {
+  const pc = entry(key).room.engine.subscriber?.pc as RTCPeerConnection | undefined;
+  const totals: Record<string, number> = {
+    pliCount: 0,
+    firCount: 0,
+    nackCount: 0,
+    keyFramesDecoded: 0,
+    framesDecoded: 0,
+  };
+  const stats = await pc?.getStats();
+  stats?.forEach((r: Record<string, unknown>) => {
+    if (r.type !== 'inbound-rtp' || r.kind !== 'video') return;
+    for (const name of Object.keys(totals)) totals[name] += Number(r[name] ?? 0);
+  });
+  return totals;
+}
+
 async function leave(key: string): Promise<void> {
   const e = entries.get(key);
   if (!e) return;
@@ -213,6 +238,8 @@ export const kx = {
   arrivalOf,
   sendAfterResume,
   reconnectedAfter,
+  timeline,
+  inboundVideo,
   leave,
   leaveAll,
 };

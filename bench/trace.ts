@@ -1,0 +1,134 @@
+// `npx tsx bench/trace.ts`: where the time of a join and of a first remote frame goes, event by
+// event, for finding the cause when a bench figure is far from its floor. Not part of the bench run.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { bundleForBrowser } from '../e2e/support/bundleForBrowser.ts';
+import { launchBrowser } from '../e2e/support/chromium.ts';
+import { sleep, wallNow } from './clock.ts';
+import { openBenchPage } from './context.ts';
+import { removeDir, startBenchStack } from './stack.ts';
+
+function print(
+  title: string,
+  origin: number,
+  events: [string, number][],
+  until = Number.POSITIVE_INFINITY,
+): void {
+  process.stdout.write(`\n${title}\n`);
+  for (const [name, t] of events) {
+    if (t < origin || t > until) continue;
+    process.stdout.write(`  +${(t - origin).toFixed(1).padStart(7)} ms  ${name}\n`);
+  }
+}
+
+type Browser = Awaited<ReturnType<typeof launchBrowser>>;
+type Bundle = Awaited<ReturnType<typeof bundleForBrowser>>;
+type Stack = Awaited<ReturnType<typeof startBenchStack>>;
+
+async function traceJoin(
+  browser: Browser,
+  bundle: Bundle,
+  stack: Stack,
+  log: (line: string) => void,
+): Promise<void> {
+  const a = await openBenchPage(browser, bundle, log);
+  const b = await openBenchPage(browser, bundle, log);
+  const api = stack.appUrl;
+  await a.kx.join('warm', api, stack.nextCode(), 'trace-warm', { adaptiveStream: true });
+  await a.kx.leave('warm');
+  for (let i = 0; i < 3; i++) {
+    const steps = await a.kx.join('a', api, stack.nextCode(), `trace-${i}`, { adaptiveStream: true });
+    print(`join ${i + 1}: Room.connect at +0`, steps.fetched, await a.kx.timeline('a'), steps.connected + 1);
+    await b.kx.join('b', api, stack.nextCode(), `trace-${i}`, { adaptiveStream: true });
+    await sleep(300);
+    const before = wallNow();
+    await a.kx.publishCamera('a');
+    const subscribed = await b.kx.subscribedAfter('b', before, 15_000);
+    const frame = await b.kx.frameAfter('b', subscribed, 15_000);
+    print(
+      `first frame ${i + 1}: camera published at +0, subscribed at +${(subscribed - before).toFixed(1)}, first frame at +${(frame - before).toFixed(1)}`,
+      before,
+      await b.kx.timeline('b'),
+      frame + 1,
+    );
+    process.stdout.write(
+      `  receiver video at first frame: ${JSON.stringify(await b.kx.inboundVideo('b'))}\n`,
+    );
+    await a.kx.leave('a');
+    await b.kx.leave('b');
+  }
+}
+
+/** The media path blocked 5 s by nftables, three times, with both sides' events. */
+async function traceBlock(
+  browser: Browser,
+  bundle: Bundle,
+  stack: Stack,
+  log: (line: string) => void,
+): Promise<void> {
+  const { block, unblock } = await import('./measure/recovery.ts');
+  for (let i = 0; i < 4; i++) {
+    const a = await openBenchPage(browser, bundle, log);
+    const b = await openBenchPage(browser, bundle, log);
+    const api = stack.appUrl;
+    await a.kx.join('a', api, stack.nextCode(), `trace-block-${i}`, { adaptiveStream: true });
+    await b.kx.join('b', api, stack.nextCode(), `trace-block-${i}`, { adaptiveStream: true });
+    const since = wallNow();
+    await b.kx.publishCamera('b');
+    await a.kx.frameAfter('a', since, 15_000);
+    await sleep(1_000);
+    const start = wallNow();
+    await block();
+    await sleep(5_000);
+    await unblock();
+    const unblocked = wallNow();
+    const frame = await a.kx.frameAfter('a', unblocked, 25_000).catch(() => Number.NaN);
+    const end = Number.isNaN(frame) ? wallNow() : frame;
+    process.stdout.write(
+      `\nblock ${i + 1}: blocked at +0, unblocked at +${(unblocked - start).toFixed(0)}, media at +${(frame - start).toFixed(0)}\n`,
+    );
+    print('  subscriber A', start, await a.kx.timeline('a'), end + 1);
+    print('  publisher B', start, await b.kx.timeline('b'), end + 1);
+    await a.close();
+    await b.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.getuid?.() === 0 && process.env.VEYRA_BENCH_NAMESPACE !== '1') {
+    const tsx = resolve('node_modules/.bin/tsx');
+    const r = spawnSync(
+      'unshare',
+      ['-n', 'bash', '-c', 'ip link set lo up && exec "$0" "$@"', tsx, ...process.argv.slice(1)],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, VEYRA_BENCH_NAMESPACE: '1' },
+      },
+    );
+    process.exit(r.status ?? 1);
+  }
+  const appDir = await mkdtemp(join(tmpdir(), 'veyra-trace-app-'));
+  const bundle = await bundleForBrowser(resolve('bench/page/entry.ts'), { title: 'bench' });
+  const stack = await startBenchStack(appDir, [bundle.origin]);
+  const browser = await launchBrowser();
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  try {
+    if (process.argv[2] === 'block') await traceBlock(browser, bundle, stack, log);
+    else await traceJoin(browser, bundle, stack, log);
+  } finally {
+    await browser.close();
+    await stack.stop();
+    await bundle.close();
+    await removeDir(appDir);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`trace failed: ${String(error)}\n`);
+    process.exit(1);
+  },
+);
