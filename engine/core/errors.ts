@@ -58,3 +58,8 @@ export class DataStreamError extends Error {
     return `DataStreamError: ${this.reason}, ${this.message}`;
   }
 }
+
+/** A caught value's message for a log line or an error text: an Error's message, else its string form. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -3,7 +3,15 @@
  * addressed to the local participant with the registered method handlers, and the requesting
  * side (`performRpc`) with its acknowledgement and response time-outs.
  */
-import { Disposable, KestrixException, logger, Reliability, RpcError, RpcErrorCode } from '../core/index.ts';
+import {
+  Disposable,
+  errorText,
+  KestrixException,
+  logger,
+  Reliability,
+  RpcError,
+  RpcErrorCode,
+} from '../core/index.ts';
 import type { Clock, TimerHandle } from '../platform/Platform.ts';
 import type { RpcAck, RpcRequest, RpcResponse } from '../protocol/index.ts';
 import {
@@ -59,10 +67,6 @@ type PendingCall = {
   resolve: (payload: string) => void;
   reject: (error: RpcError) => void;
 };
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
@@ -128,10 +132,10 @@ export class RpcEndpoint extends Disposable {
       });
       this.#init.sender.sendDataPacket(packet, Reliability.reliable).catch((error: unknown) => {
         logger.warning(
-          `[${this.id}] sending RPC request ${params.method} failed: ${failureText(error)}`,
+          `[${this.id}] sending RPC request ${params.method} failed: ${errorText(error)}`,
           error,
         );
-        this.#fail(id, RpcErrorCode.sendFailed, failureText(error));
+        this.#fail(id, RpcErrorCode.sendFailed, errorText(error));
       });
     });
   }
@@ -145,7 +149,7 @@ export class RpcEndpoint extends Disposable {
         await this.#init.sender.sendDataPacket(packet, Reliability.reliable);
       } catch (error) {
         logger.warning(
-          `[${this.id}] sending RPC answer for ${request.method} failed: ${failureText(error)}`,
+          `[${this.id}] sending RPC answer for ${request.method} failed: ${errorText(error)}`,
           error,
         );
       }
@@ -187,7 +191,7 @@ export class RpcEndpoint extends Disposable {
           `Uncaught error returned by RPC handler for ${request.method}. Returning RpcError.applicationError instead. ${String(error)}`,
           error,
         );
-        await respondError(new RpcError(failureText(error), RpcErrorCode.applicationError));
+        await respondError(new RpcError(errorText(error), RpcErrorCode.applicationError));
       }
       return;
     }

@@ -1,4 +1,5 @@
 import { type DescMessage, fromBinary, type MessageShape, toBinary } from '@bufbuild/protobuf';
+import { errorText } from '../core/index.ts';
 import { type DataPacket, DataPacketSchema } from './gen/kestrix_models_pb.ts';
 import {
   type SignalRequest,
@@ -32,8 +33,7 @@ export function decodeMessage<Desc extends DescMessage>(schema: Desc, bytes: Wir
   try {
     return fromBinary(schema, data, { readUnknownFields: false });
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new ProtocolDecodeError(schema.typeName, reason, { cause: error });
+    throw new ProtocolDecodeError(schema.typeName, errorText(error), { cause: error });
   }
 }
 

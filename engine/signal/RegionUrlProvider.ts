@@ -1,4 +1,4 @@
-import { ConnectionError, ConnectionErrorReason, logger } from '../core/index.ts';
+import { ConnectionError, ConnectionErrorReason, errorText, logger } from '../core/index.ts';
 import type { KestrixPlatform } from '../platform/Platform.ts';
 import {
   create,
@@ -152,7 +152,7 @@ export class RegionUrlProvider {
       body = await response.text();
     } catch (error) {
       throw new ConnectionError(
-        `Could not fetch region settings: ${error instanceof Error ? error.message : String(error)}`,
+        `Could not fetch region settings: ${errorText(error)}`,
         ConnectionErrorReason.InternalError,
         0,
         { cause: error },

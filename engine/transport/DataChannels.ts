@@ -6,6 +6,7 @@
 import {
   EncryptionType,
   type EventEmitter,
+  errorText,
   type KestrixEvent,
   logger,
   Reliability,
@@ -59,10 +60,6 @@ function reliabilityOfLabel(label: string): Reliability | undefined {
   if (label === RELIABLE_LABEL) return Reliability.reliable;
   if (label === LOSSY_LABEL) return Reliability.lossy;
   return undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The bytes of a received data-channel message, or undefined when it is text. */

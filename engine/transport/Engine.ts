@@ -13,6 +13,7 @@ import {
   Disposable,
   EventEmitter,
   type EventsListener,
+  errorText,
   type KestrixEvent,
   logger,
   MediaConnectException,
@@ -78,10 +79,6 @@ export const ADD_TRACK_WAIT_MS = 10_000;
 export interface PublishableTrack {
   readonly mediaStreamTrack: MediaStreamTrack;
   codec?: string | undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Engine extends Disposable {

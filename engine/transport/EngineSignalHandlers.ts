@@ -7,6 +7,7 @@ import {
   ClientDisconnectReason,
   DisconnectReason,
   type EventsListener,
+  errorText,
   logger,
   type SignalEvent,
 } from '../core/index.ts';
@@ -35,10 +36,6 @@ import {
   EngineReconnectingEvent,
 } from './EngineEvents.ts';
 import { iceServerUrls, toIceServers } from './RtcConfiguration.ts';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Registers the Engine's signal handlers, in their fixed order, on a synchronised listener. */
 export function registerEngineSignalHandlers(engine: Engine, listener: EventsListener<SignalEvent>): void {

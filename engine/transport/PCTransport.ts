@@ -4,7 +4,7 @@
  * remote description exists (or an ICE restart is answered), and offers munged before use.
  * It knows nothing of signalling: offers leave through `onOffer`.
  */
-import { Disposable, logger, NegotiationError } from '../core/index.ts';
+import { Disposable, errorText, logger, NegotiationError } from '../core/index.ts';
 import type { Clock, TimerHandle } from '../platform/Platform.ts';
 import { systemClock } from '../platform/Platform.ts';
 import {
@@ -31,10 +31,6 @@ export interface OfferOptions {
 }
 
 export type PeerConnectionFactory = (configuration: RTCConfiguration) => RTCPeerConnection;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class PCTransport extends Disposable {
   readonly pc: RTCPeerConnection;

@@ -10,6 +10,7 @@ import {
   ConnectionErrorReason,
   ConnectionState,
   DisconnectReason,
+  errorText,
   logger,
   MediaConnectException,
   UnexpectedConnectionStateException,
@@ -62,10 +63,6 @@ const FULL_RESTART_CAUSES: ReadonlySet<ClientDisconnectReason> = new Set([
   ClientDisconnectReason.negotiationFailed,
   ClientDisconnectReason.peerConnectionFailed,
 ]);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class Reconnection {
   fullReconnectPending = false;
