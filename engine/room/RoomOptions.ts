@@ -73,12 +73,6 @@ export const roomConnectOptions: ConnectOptions = Object.freeze({
   }),
 });
 
-/** The engine's own options before its first connect (the connect call replaces them). */
-export const engineInitialConnectOptions: ConnectOptions = Object.freeze({
-  ...roomConnectOptions,
-  timeouts: Object.freeze({ ...roomConnectOptions.timeouts, connection: 10_000, debounce: 20 }),
-});
-
 /** The audio-session configuration applied on Android before each connect. */
 export const androidAudioConfiguration: Readonly<Record<string, string | boolean>> = Object.freeze({
   manageAudioFocus: true,

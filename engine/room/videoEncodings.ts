@@ -102,8 +102,7 @@ export const defaultSimulcastLayers43: readonly VideoParameters[] = [
 const ridLetters = ['q', 'h', 'f'] as const;
 
 export function isSVCCodec(codec: string | undefined | null): boolean {
-  const c = (codec ?? '').toLowerCase();
-  return c === 'vp9' || c === 'av1';
+  return (svcCodecs as readonly string[]).includes((codec ?? '').toLowerCase());
 }
 
 /** "video/VP8" → "vp8"; an unknown codec maps to "" (with a warning). */
