@@ -209,9 +209,10 @@ export class DataChannels {
     }
     logger.fine(`sendDataPacket(label:${channel.label}, sequence:${packet.sequence})`);
     channel.send(message);
-    if (reliability === Reliability.reliable) this.lastSentSequence = packet.sequence;
-    if (reliability === Reliability.reliable)
+    if (reliability === Reliability.reliable) {
+      this.lastSentSequence = packet.sequence;
       this.dataPacketBuffer.alignBufferedAmount(channel.bufferedAmount);
+    }
   }
 
   /** Sends again every buffered reliable packet the server has not received (after `lastMessageSeq`). */
