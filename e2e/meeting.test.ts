@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeMediaFiles, fakeMediaFiles } from './support/fixtures/fakeMedia.ts';
 import {
   controlButton,
+  controlsOutsideWindow,
+  DESKTOP,
   headerFor,
   heardAudio,
   isOn,
@@ -38,38 +40,49 @@ describe('join and meet', () => {
     await media.remove();
   });
 
-  it('shows each other’s camera playing, counts two and follows the speaker', async () => {
-    // A's camera films a red card, so B can tell it is A's picture it sees.
-    const redCard = await media.solidVideo('red', 640, 480, RED);
-    const [a, b] = [await participant('小明', { fakeVideoFile: redCard }), await participant('Bob')];
-    await joinRoom(a, { accessCode: TEST_ACCESS_CODES[0], roomName: '周会' });
-    await waitForHeader(a.page, headerFor('周会', 1));
-    // Nobody publishes on entry.
-    expect(await isOn(a.page, UI.camera)).toBe(false);
-    expect(await isOn(a.page, UI.microphone)).toBe(false);
-    expect((await mainView(a.page)).participant).toBeUndefined();
+  it.each([
+    ['a phone', PHONE, '周会', [TEST_ACCESS_CODES[0], TEST_ACCESS_CODES[1]]],
+    ['a desktop', DESKTOP, '大屏会议', [TEST_ACCESS_CODES[8], TEST_ACCESS_CODES[9]]],
+  ] as const)(
+    'on %s: each sees the other’s camera playing, counts two and follows the speaker',
+    async (_kind, viewport, room, codes) => {
+      // A's camera films a red card, so B can tell it is A's picture it sees.
+      const redCard = await media.solidVideo('red', 640, 480, RED);
+      const a = await participant('小明', { fakeVideoFile: redCard, viewport });
+      const b = await participant('Bob', { viewport });
+      await joinRoom(a, { accessCode: codes[0], roomName: room });
+      await waitForHeader(a.page, headerFor(room, 1));
+      // Nobody publishes on entry; every control is on screen and big enough to tap.
+      expect(await isOn(a.page, UI.camera)).toBe(false);
+      expect(await isOn(a.page, UI.microphone)).toBe(false);
+      expect((await mainView(a.page)).participant).toBeUndefined();
+      await a.page.getByText(UI.noVideo).waitFor();
+      expect(
+        await controlsOutsideWindow(a.page, [UI.microphone, UI.camera, UI.share, UI.messages, UI.hangUp]),
+      ).toEqual([]);
 
-    await joinRoom(b, { accessCode: TEST_ACCESS_CODES[1], roomName: '周会' });
-    await waitForHeader(a.page, headerFor('周会', 2));
-    await waitForHeader(b.page, headerFor('周会', 2));
+      await joinRoom(b, { accessCode: codes[1], roomName: room });
+      await waitForHeader(a.page, headerFor(room, 2));
+      await waitForHeader(b.page, headerFor(room, 2));
 
-    await setToggle(a.page, UI.camera, true);
-    await setToggle(b.page, UI.camera, true);
-    const onA = await waitForPlayingVideo(a.page, { participant: 'Bob' });
-    const onB = await waitForPlayingVideo(b.page, { participant: '小明' });
-    expect(onA.video).toMatchObject({ fit: 'cover', width: 640, height: 480 });
-    expect(onB.video).toMatchObject({ fit: 'cover', width: 640, height: 480 });
-    const seen = await mainVideoColour(b.page);
-    for (const channel of ['r', 'g', 'b'] as const)
-      expect(Math.abs(seen[channel] - RED[channel])).toBeLessThan(40);
+      await setToggle(a.page, UI.camera, true);
+      await setToggle(b.page, UI.camera, true);
+      const onA = await waitForPlayingVideo(a.page, { participant: 'Bob' });
+      const onB = await waitForPlayingVideo(b.page, { participant: '小明' });
+      expect(onA.video).toMatchObject({ fit: 'cover', width: 640, height: 480 });
+      expect(onB.video).toMatchObject({ fit: 'cover', width: 640, height: 480 });
+      const seen = await mainVideoColour(b.page);
+      for (const channel of ['r', 'g', 'b'] as const)
+        expect(Math.abs(seen[channel] - RED[channel])).toBeLessThan(40);
 
-    // The fake microphone beeps: A's tile of B gets the speaking border.
-    await setToggle(b.page, UI.microphone, true);
-    await waitForMainView(a.page, (v) => v.participant === 'Bob' && v.speaking, 30_000);
-    // …and A hears it: a playing audio element and received audio above silence.
-    await waitForHeardAudio(a.page);
-    expect((await heardAudio(b.page)).energy).toBe(0);
-  });
+      // The fake microphone beeps: A's tile of B gets the speaking border.
+      await setToggle(b.page, UI.microphone, true);
+      await waitForMainView(a.page, (v) => v.participant === 'Bob' && v.speaking, 30_000);
+      // …and A hears it: a playing audio element and received audio above silence.
+      await waitForHeardAudio(a.page);
+      expect((await heardAudio(b.page)).energy).toBe(0);
+    },
+  );
 
   it('shows three people the earliest camera until someone speaks, then the speaker', async () => {
     const [a, b, c] = [await participant('一号'), await participant('二号'), await participant('三号')];

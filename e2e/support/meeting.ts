@@ -459,3 +459,23 @@ export async function mainVideoColour(page: Page): Promise<{ r: number; g: numbe
     return { r: Math.round(sum.r / n), g: Math.round(sum.g / n), b: Math.round(sum.b / n) };
   });
 }
+
+/** Labels of the control-bar buttons that lie partly outside the window (none on a usable layout). */
+export async function controlsOutsideWindow(page: Page, labels: readonly string[]): Promise<string[]> {
+  const size = page.viewportSize();
+  if (!size) throw new Error('the page has no fixed viewport');
+  const outside: string[] = [];
+  for (const label of labels) {
+    const box = await controlButton(page, label).boundingBox();
+    const inside =
+      box !== null &&
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= size.width &&
+      box.y + box.height <= size.height &&
+      box.width >= 44 &&
+      box.height >= 44;
+    if (!inside) outside.push(label);
+  }
+  return outside;
+}
