@@ -81,4 +81,25 @@ describe('chat', () => {
     ]);
     expect(await chatMessages(b.page)).toHaveLength(4);
   });
+
+  it('shows markup as plain text and names a user without a nickname "用户" plus digits', async () => {
+    const a = await participant('小王');
+    const b = await participant('');
+    await joinRoom(a, { accessCode: TEST_ACCESS_CODES[2], roomName: '标记' });
+    await joinRoom(b, { accessCode: TEST_ACCESS_CODES[3], roomName: '标记' });
+    await openChat(a.page);
+    await openChat(b.page);
+
+    const markup = '<b>粗体</b><img src="x" onerror="window.__injected = 1">';
+    await sendChat(b.page, markup);
+    const [shown] = await waitForChatCount(a.page, 1);
+    expect(shown.text).toBe(markup);
+    expect(shown.caption).toMatch(/^用户\d{1,4} {2}\d{2}:\d{2}$/);
+    const injected = await a.page.evaluate(() => ({
+      elements: document.querySelectorAll('[data-testid="chat-list"] b, [data-testid="chat-list"] img')
+        .length,
+      ran: (window as unknown as { __injected?: number }).__injected,
+    }));
+    expect(injected).toEqual({ elements: 0, ran: undefined });
+  });
 });

@@ -52,6 +52,28 @@ describe('leaving without the hang-up button', () => {
   });
 });
 
+describe('reopening the app', () => {
+  it('a reload leaves the meeting; the app remembers code, room and nickname and joins again with them', async () => {
+    const [a, b] = [await participant('常驻'), await participant('刷新')];
+    await joinRoom(a, { accessCode: TEST_ACCESS_CODES[6], roomName: '刷新页面' });
+    await joinRoom(b, { accessCode: TEST_ACCESS_CODES[7], roomName: '刷新页面' });
+    await waitForHeader(a.page, headerFor('刷新页面', 2));
+
+    await b.page.reload();
+    await waitForHeader(a.page, headerFor('刷新页面', 1), 10_000);
+    const field = (label: string) => b.page.getByRole('textbox', { name: label, exact: true });
+    await expect.poll(() => field(UI.accessCode).inputValue()).toBe(TEST_ACCESS_CODES[7]);
+    expect(await field(UI.roomName).inputValue()).toBe('刷新页面');
+    expect(await field(UI.nickname).inputValue()).toBe('刷新');
+    // The access code is not kept in plain page storage.
+    const stored = await b.page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain(TEST_ACCESS_CODES[7]);
+
+    await b.page.getByRole('button', { name: UI.join }).click();
+    await waitForHeader(b.page, headerFor('刷新页面', 2));
+  });
+});
+
 describe('server-side mute', () => {
   it('crosses out the microphone without a tap; a tap turns it on again', async () => {
     const [a, b] = [await participant('管理员'), await participant('发言人')];
