@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ParticipantInfo_State } from '../engine/protocol/gen/kestrix_models_pb.ts';
+import { DisconnectReason, ParticipantInfo_State } from '../engine/protocol/gen/kestrix_models_pb.ts';
 import { defaultConfig } from './config/ServerConfig.ts';
 import { type RunningStack, startDevStack } from './DevStack.ts';
 import { LogCapture } from './log/ServerLog.ts';
@@ -42,7 +42,7 @@ describe('development stack', () => {
       controlApiEnabled: true,
       appDir,
       stateDir,
-      accessCodes: ['code-alpha-7', 'code-beta-9'],
+      accessCodes: ['code-alpha-7', 'code-beta-9', 'code-alpha-8'],
     });
     expect(await (await fetch(stack.appUrl)).text()).toContain('Veyra');
     const config = (await (await fetch(`${stack.appUrl}/api/config`)).json()) as { api_url: string };
@@ -71,6 +71,20 @@ describe('development stack', () => {
       if (status !== 200) await new Promise((r) => setTimeout(r, 50));
     }
     expect(status).toBe(200);
+
+    // A retry of a join that never reached the media server takes the code over; the first token
+    // is then refused by the media server.
+    const first = await details('code-alpha-8', '重试', '小刚');
+    const retry = await details('code-alpha-8', '重试', '小刚');
+    expect(retry.status).toBe(200);
+    const stale = new TestClient(first.body.serverUrl!, first.body.participantToken!);
+    clients.push(stale);
+    await stale.open();
+    expect((await stale.waitFor('leave')).reason).toBe(DisconnectReason.JOIN_FAILURE);
+    const fresh = new TestClient(retry.body.serverUrl!, retry.body.participantToken!);
+    clients.push(fresh);
+    await fresh.connect();
+    expect((await details('code-alpha-8', '重试', '小刚')).status).toBe(409);
 
     const all = logs.lines().join('\n');
     for (const secret of [

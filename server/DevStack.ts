@@ -24,7 +24,9 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
   const log = new ServerLog('stack');
   const { key, source } = resolveTokenKey(config.tokenKey, config.stateDir);
   const tokens = new TokenService(key, config.tokenTtlSeconds);
-  const codes = new AccessCodeRegistry(config.accessCodes);
+  const codes = new AccessCodeRegistry(config.accessCodes, {
+    pendingTimeoutMs: config.codeReservationTimeoutSeconds * 1000,
+  });
   let appPort = config.appPort;
   let mediaPort = config.mediaPort;
   const origins = () =>
@@ -58,6 +60,8 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
       log.info('access code freed after the participant left', { identity: participant.identity });
     }
   };
+  media.rooms.onParticipantJoined = (_room, participant) => codes.markJoined(participant.identity);
+  media.admit = (claims) => !codes.isRevoked(claims.identity);
   const backend = new MeetingBackend({
     codes,
     tokens,

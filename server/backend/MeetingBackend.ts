@@ -113,7 +113,12 @@ export class MeetingBackend {
       return;
     }
     const identity = `user-${randomBytes(6).toString('hex')}`;
-    const result = this.options.codes.reserve(code.value, { room: room.value, identity, since: Date.now() });
+    const result = this.options.codes.reserve(code.value, {
+      room: room.value,
+      identity,
+      name: name.value,
+      since: Date.now(),
+    });
     if (result !== 'reserved') {
       // Only unknown codes count as guesses: a code in use is a real code someone already holds.
       if (result === 'unknown') this.guesses.fail(client);

@@ -32,6 +32,8 @@ export interface ServerConfig {
   tokenTtlSeconds: number;
   /** Access codes the backend accepts. */
   accessCodes: string[];
+  /** How long a code stays reserved for a holder who never reaches the media server. */
+  codeReservationTimeoutSeconds: number;
   /** Address the media server's ICE sockets bind to. */
   iceBindAddress: string;
   /** Addresses announced in ICE candidates; empty means the bind address. */
@@ -75,6 +77,7 @@ export function defaultConfig(): ServerConfig {
     tokenKey: '',
     tokenTtlSeconds: 6 * 60 * 60,
     accessCodes: [...DEFAULT_ACCESS_CODES],
+    codeReservationTimeoutSeconds: 90,
     iceBindAddress: '127.0.0.1',
     iceAnnouncedAddresses: [],
     icePortRange: undefined,
@@ -114,6 +117,7 @@ const SETTINGS: { key: keyof ServerConfig; env: string; kind: Kind }[] = [
   { key: 'tokenKey', env: 'VEYRA_TOKEN_KEY', kind: 'string' },
   { key: 'tokenTtlSeconds', env: 'VEYRA_TOKEN_TTL_SECONDS', kind: 'int' },
   { key: 'accessCodes', env: 'VEYRA_ACCESS_CODES', kind: 'list' },
+  { key: 'codeReservationTimeoutSeconds', env: 'VEYRA_CODE_RESERVATION_TIMEOUT_SECONDS', kind: 'int' },
   { key: 'iceBindAddress', env: 'VEYRA_ICE_BIND_ADDRESS', kind: 'string' },
   { key: 'iceAnnouncedAddresses', env: 'VEYRA_ICE_ANNOUNCED_ADDRESSES', kind: 'list' },
   { key: 'icePortRange', env: 'VEYRA_ICE_PORT_RANGE', kind: 'range' },

@@ -141,6 +141,13 @@ describe('control API', () => {
     alice.send({ case: 'mute', value: { sid: trackSid, muted: false } });
     const from = bob.responses.length;
     await bob.waitFor('update', hasTrack(false), from);
+
+    // Removing the track from the server tells the publisher and takes it from everyone's view.
+    await call('unpublish-track', { room: 'r', identity: 'alice', trackSid });
+    expect(await alice.waitFor('trackUnpublished')).toMatchObject({ trackSid });
+    await bob.waitFor('update', (u) =>
+      u.participants.some((p) => p.identity === 'alice' && p.tracks.length === 0),
+    );
   });
 
   it.each([

@@ -165,6 +165,13 @@ export class ControlApi {
         room.broadcastUpdate(p, true);
         return { muted };
       }
+      case 'unpublish-track': {
+        const [room, p] = this.participant(body);
+        const trackSid = text(body, 'trackSid', 256);
+        if (!p.tracks.has(trackSid)) throw new ControlError(404, 'track not found');
+        room.router.unpublish(p, trackSid, true);
+        return { unpublished: trackSid };
+      }
       case 'refresh-token': {
         const [room, p] = this.participant(body);
         const token = await this.tokens.issue({

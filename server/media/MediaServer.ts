@@ -72,6 +72,8 @@ export class MediaServer {
   private readonly nodeId = `ND_${randomBytes(4).toString('hex')}`;
   private readonly handlers = new WeakMap<Participant, SignalHandler>();
   private readonly keepAlive: NodeJS.Timeout;
+  /** Whether a verified token may join (the backend refuses tokens it has superseded). */
+  admit: (claims: VerifiedToken) => boolean = () => true;
 
   constructor(
     private readonly tokens: TokenService,
@@ -182,6 +184,19 @@ export class MediaServer {
   }
 
   private join(signal: SignalConnection, claims: VerifiedToken): void {
+    if (!this.admit(claims)) {
+      this.log.info('join refused: token no longer valid', { identity: claims.identity });
+      signal.send({
+        case: 'leave',
+        value: {
+          canReconnect: false,
+          reason: DisconnectReason.JOIN_FAILURE,
+          action: LeaveRequest_Action.DISCONNECT,
+        },
+      });
+      signal.close();
+      return;
+    }
     const room = this.rooms.getOrCreate(claims.room);
     const previous = room.byIdentity(claims.identity);
     if (!previous && room.isFull) {

@@ -34,6 +34,8 @@ export interface RoomHooks {
   onClosed: (room: Room) => void;
   /** A participant left the room for good. */
   onParticipantLeft: (room: Room, participant: Participant) => void;
+  /** A participant joined the room. */
+  onParticipantJoined?: (room: Room, participant: Participant) => void;
 }
 
 export class Room {
@@ -124,6 +126,7 @@ export class Room {
       sid: participant.sid,
       identity: participant.identity,
     });
+    this.hooks.onParticipantJoined?.(this, participant);
   }
 
   /** Sends a participant's current description to every other participant. */

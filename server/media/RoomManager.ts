@@ -7,6 +7,8 @@ export class RoomManager {
   private readonly rooms = new Map<string, Room>();
   /** Called whenever a participant leaves a room for good. */
   onParticipantLeft: (room: Room, participant: Participant) => void = () => {};
+  /** Called whenever a participant joins a room. */
+  onParticipantJoined: (room: Room, participant: Participant) => void = () => {};
 
   constructor(private readonly settings: RoomSettings) {}
 
@@ -23,6 +25,7 @@ export class RoomManager {
         if (this.rooms.get(closed.name) === closed) this.rooms.delete(closed.name);
       },
       onParticipantLeft: (r, p) => this.onParticipantLeft(r, p),
+      onParticipantJoined: (r, p) => this.onParticipantJoined(r, p),
     });
     this.rooms.set(name, room);
     return room;
