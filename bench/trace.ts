@@ -53,9 +53,23 @@ async function traceJoin(
       await b.kx.timeline('b'),
       frame + 1,
     );
+    print('  publisher side', before, await a.kx.timeline('a'), frame + 1);
     process.stdout.write(
       `  receiver video at first frame: ${JSON.stringify(await b.kx.inboundVideo('b'))}\n`,
     );
+    const c = await openBenchPage(browser, bundle, log);
+    const late = await c.kx.join('c', api, stack.nextCode(), `trace-${i}`, { adaptiveStream: true });
+    const lateFrame = await c.kx.frameAfter('c', late.fetched, 15_000);
+    print(
+      `late joiner ${i + 1}: Room.connect at +0, connected at +${(late.connected - late.fetched).toFixed(1)}, first frame at +${(lateFrame - late.fetched).toFixed(1)}`,
+      late.fetched,
+      await c.kx.timeline('c'),
+      lateFrame + 1,
+    );
+    process.stdout.write(
+      `  late joiner video at first frame: ${JSON.stringify(await c.kx.inboundVideo('c'))}\n`,
+    );
+    await c.close();
     await a.kx.leave('a');
     await b.kx.leave('b');
   }
@@ -96,6 +110,44 @@ async function traceBlock(
   }
 }
 
+/** The same pair blocked again and again, until media does not come back. */
+async function traceRepeatedBlocks(
+  browser: Browser,
+  bundle: Bundle,
+  stack: Stack,
+  log: (line: string) => void,
+): Promise<void> {
+  const { block, unblock } = await import('./measure/recovery.ts');
+  const a = await openBenchPage(browser, bundle, log);
+  const b = await openBenchPage(browser, bundle, log);
+  const api = stack.appUrl;
+  await a.kx.join('a', api, stack.nextCode(), 'trace-repeat', { adaptiveStream: true });
+  await b.kx.join('b', api, stack.nextCode(), 'trace-repeat', { adaptiveStream: true });
+  const since = wallNow();
+  await b.kx.publishCamera('b');
+  await a.kx.frameAfter('a', since, 15_000);
+  for (let i = 0; i < 12; i++) {
+    await sleep(1_000);
+    const start = wallNow();
+    await block();
+    await sleep(5_000);
+    await unblock();
+    const unblocked = wallNow();
+    const frame = await a.kx.frameAfter('a', unblocked, 20_000).catch(() => Number.NaN);
+    process.stdout.write(
+      `block ${i + 1}: media ${Number.isNaN(frame) ? 'NOT back after 20 s' : `back ${(frame - unblocked).toFixed(0)} ms after unblocking`}\n`,
+    );
+    if (Number.isNaN(frame)) {
+      print('  subscriber A', start, await a.kx.timeline('a'));
+      print('  publisher B', start, await b.kx.timeline('b'));
+      process.stdout.write(`  A video: ${JSON.stringify(await a.kx.inboundVideo('a'))}\n`);
+      break;
+    }
+  }
+  await a.close();
+  await b.close();
+}
+
 async function main(): Promise<void> {
   if (process.getuid?.() === 0 && process.env.VEYRA_BENCH_NAMESPACE !== '1') {
     const tsx = resolve('node_modules/.bin/tsx');
@@ -116,6 +168,7 @@ async function main(): Promise<void> {
   const log = (line: string) => process.stderr.write(`${line}\n`);
   try {
     if (process.argv[2] === 'block') await traceBlock(browser, bundle, stack, log);
+    else if (process.argv[2] === 'block-repeat') await traceRepeatedBlocks(browser, bundle, stack, log);
     else await traceJoin(browser, bundle, stack, log);
   } finally {
     await browser.close();

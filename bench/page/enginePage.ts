@@ -101,6 +101,24 @@ async function connect(
   entries.set(key, e);
   room.engine.signalClient.events.listen((event) => mark(seen, event.constructor.name));
   room.engine.events.listen((event) => mark(seen, event.constructor.name));
+  // ICE and DTLS steps of both peer connections, for traces.
+  const watched = new Set<RTCPeerConnection>();
+  const watchTransports = () => {
+    for (const [name, transport] of [
+      ['publisher', room.engine.publisher],
+      ['subscriber', room.engine.subscriber],
+    ] as const) {
+      const pc = transport?.pc as RTCPeerConnection | undefined;
+      if (!pc || watched.has(pc) || typeof pc.addEventListener !== 'function') continue;
+      watched.add(pc);
+      pc.addEventListener('iceconnectionstatechange', () =>
+        mark(seen, `${name} ice ${pc.iceConnectionState}`),
+      );
+      pc.addEventListener('connectionstatechange', () => mark(seen, `${name} pc ${pc.connectionState}`));
+      pc.addEventListener('signalingstatechange', () => mark(seen, `${name} signaling ${pc.signalingState}`));
+    }
+  };
+  room.engine.events.listen(() => watchTransports());
   room.events.listen((event) => mark(seen, event.constructor.name));
   room.engine.events.on(EngineDataPacketReceivedEvent, (event) => {
     probe.onText(new TextDecoder().decode(event.packet.payload));
