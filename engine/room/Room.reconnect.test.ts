@@ -1,10 +1,10 @@
 // Room-level reconnection through the media server (real WebRTC on loopback), driven by the
 // server's local control API: a dropped signalling socket, a server leave, a server mute.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ControlApi } from '../../server/media/ControlApi.ts';
 import type { KestrixEvent } from '../core/index.ts';
 import { TrackSource } from '../core/index.ts';
 import { EngineResumedEvent } from '../transport/EngineEvents.ts';
+import { type MediaControl, startMediaControl } from '../transport/testing/mediaControl.ts';
 import type { Room } from './Room.ts';
 import {
   RoomAttemptReconnectEvent,
@@ -16,25 +16,18 @@ import {
 import { mediaStackRooms } from './testing/mediaStackRooms.ts';
 
 const media = mediaStackRooms();
-let control: ControlApi | undefined;
-let controlPort = 0;
+let control: MediaControl | undefined;
 afterEach(async () => {
   await control?.close();
   control = undefined;
 });
 
 async function start(): Promise<void> {
-  const stack = await media.start();
-  control = new ControlApi(stack.media, stack.tokens);
-  controlPort = await control.listen(0);
+  control = await startMediaControl(await media.start());
 }
 
 async function command(op: string, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${controlPort}/control/${op}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ room: 'standup', ...body }),
-  });
+  const response = await control!.post(op, { room: 'standup', ...body });
   expect(response.status).toBe(200);
 }
 

@@ -3,9 +3,9 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, bundleForBrowser, newPage, useBrowser } from '../../e2e/support/index.ts';
-import { ControlApi } from '../../server/media/ControlApi.ts';
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
 import type { DataExchangeResult } from './testing/browserEntry.ts';
+import { type MediaControl, startMediaControl } from './testing/mediaControl.ts';
 
 type EngineWindow = {
   exchangeData(serverUrl: string, aliceToken: string, bobToken: string): Promise<DataExchangeResult>;
@@ -15,15 +15,13 @@ type EngineWindow = {
 
 let bundle: BrowserBundle;
 let stack: TestMediaStack;
-let control: ControlApi;
-let controlPort: number;
+let control: MediaControl;
 beforeAll(async () => {
   bundle = await bundleForBrowser(resolve(import.meta.dirname, 'testing/browserEntry.ts'), {
     title: 'engine',
   });
   stack = await startTestMediaStack({ allowedOrigins: () => [bundle.origin] });
-  control = new ControlApi(stack.media, stack.tokens);
-  controlPort = await control.listen(0);
+  control = await startMediaControl(stack);
 });
 afterAll(async () => {
   await control?.close();
@@ -65,11 +63,7 @@ describe('Engine in Chromium against the development media server', () => {
       alice,
       bob,
     ] as const);
-    const dropped = await fetch(`http://127.0.0.1:${controlPort}/control/drop-signal`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ room: 'browser-resume', identity: 'alice' }),
-    });
+    const dropped = await control.post('drop-signal', { room: 'browser-resume', identity: 'alice' });
     expect(dropped.status).toBe(200);
     const result = await page.evaluate(() => (window as unknown as EngineWindow).resumeAfterDrop());
     expect(result.events).toContain('EngineResumingEvent');

@@ -1,10 +1,8 @@
 // Two Engines against the development media server over real WebRTC (libwebrtc in Node).
 // Run inside a loopback-only namespace:
 //   unshare -n bash -c 'ip link set lo up && npx vitest run engine/transport'
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { type KestrixEvent, Reliability } from '../core/index.ts';
-import { createNodePlatform } from '../platform/nodePlatform.ts';
 import {
   create,
   type DataPacket,
@@ -12,30 +10,15 @@ import {
   DataPacketSchema,
   decodeDataPacket,
 } from '../protocol/index.ts';
-import { Engine } from './Engine.ts';
+import type { Engine } from './Engine.ts';
 import {
   EngineDataPacketReceivedEvent,
   EnginePublisherDataChannelStateUpdatedEvent,
 } from './EngineEvents.ts';
+import { mediaStackEngines } from './testing/mediaStackEngines.ts';
 
-const OPTIONS = { timeouts: { connection: 15_000, debounce: 50 } };
-const ROOM_OPTIONS = { adaptiveStream: false };
-
-let stack: TestMediaStack | undefined;
-const engines: Engine[] = [];
-afterEach(async () => {
-  for (const engine of engines.splice(0)) await engine.dispose();
-  await stack?.close();
-  stack = undefined;
-});
-
-async function joined(room: string, identity: string): Promise<Engine> {
-  if (stack === undefined) throw new Error('no stack');
-  const engine = new Engine(createNodePlatform());
-  engines.push(engine);
-  await engine.connect(stack.url, await stack.token(room, identity), OPTIONS, ROOM_OPTIONS);
-  return engine;
-}
+const engines = mediaStackEngines();
+const joined = (room: string, identity: string): Promise<Engine> => engines.join(room, identity);
 
 const chat = (text: string, kind = DataPacket_Kind.RELIABLE): DataPacket =>
   create(DataPacketSchema, {
@@ -70,7 +53,7 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 
 describe('Engine over real WebRTC against the development media server', () => {
   it('joins with the subscriber primary and connects the publisher and its channels when data is sent', async () => {
-    stack = await startTestMediaStack();
+    await engines.start();
     const alice = await joined('rtc-join', 'alice');
     expect(alice.subscriberPrimary).toBe(true);
     expect(alice.subscriber?.pc.connectionState).toBe('connected');
@@ -90,7 +73,7 @@ describe('Engine over real WebRTC against the development media server', () => {
   });
 
   it('two engines exchange reliable and lossy packets; reliable ones are numbered 1, 2, 3 and a replay is filtered', async () => {
-    stack = await startTestMediaStack();
+    await engines.start();
     const alice = await joined('rtc-data', 'alice');
     const bob = await joined('rtc-data', 'bob');
     const wire = tapMessages(bob);

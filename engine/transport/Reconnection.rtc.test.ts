@@ -1,13 +1,10 @@
 // Resume and full restart of real Engines (libwebrtc in Node) against the development media
 // server, driven through its loopback control API. Run inside a loopback-only namespace:
 //   unshare -n bash -c 'ip link set lo up && npx vitest run engine/transport'
-import { afterEach, describe, expect, it } from 'vitest';
-import { ControlApi } from '../../server/media/ControlApi.ts';
-import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
+import { describe, expect, it } from 'vitest';
 import { DisconnectReason, type KestrixEvent, Reliability } from '../core/index.ts';
-import { createNodePlatform } from '../platform/nodePlatform.ts';
 import { create, type DataPacket, DataPacketSchema } from '../protocol/index.ts';
-import { Engine } from './Engine.ts';
+import type { Engine } from './Engine.ts';
 import {
   EngineAttemptReconnectEvent,
   EngineDataPacketReceivedEvent,
@@ -17,35 +14,17 @@ import {
   EngineResumedEvent,
   EngineResumingEvent,
 } from './EngineEvents.ts';
+import { mediaStackEngines } from './testing/mediaStackEngines.ts';
 import { until } from './testing/scriptedEngine.ts';
 
-const OPTIONS = { timeouts: { connection: 15_000, debounce: 50 } };
-const ROOM_OPTIONS = { adaptiveStream: false };
-
-let stack: TestMediaStack | undefined;
-let control: ControlApi | undefined;
-let controlPort = 0;
-const engines: Engine[] = [];
-afterEach(async () => {
-  for (const engine of engines.splice(0)) await engine.dispose();
-  await control?.close();
-  control = undefined;
-  await stack?.close();
-  stack = undefined;
-});
+const engines = mediaStackEngines();
 
 async function start(): Promise<void> {
-  stack = await startTestMediaStack();
-  control = new ControlApi(stack.media, stack.tokens);
-  controlPort = await control.listen(0);
+  await engines.start({ control: true });
 }
 
 async function controlOp(op: string, body: Record<string, string>): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${controlPort}/control/${op}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const response = await engines.control.post(op, body);
   expect(response.status).toBe(200);
 }
 
@@ -56,14 +35,12 @@ interface Joined {
 }
 
 async function join(room: string, identity: string): Promise<Joined> {
-  if (stack === undefined) throw new Error('no stack');
-  const engine = new Engine(createNodePlatform());
-  engines.push(engine);
   const events: KestrixEvent[] = [];
-  engine.events.listen((e) => {
-    events.push(e);
+  const engine = await engines.join(room, identity, (joining) => {
+    joining.events.listen((e) => {
+      events.push(e);
+    });
   });
-  await engine.connect(stack.url, await stack.token(room, identity), OPTIONS, ROOM_OPTIONS);
   return {
     engine,
     events,
