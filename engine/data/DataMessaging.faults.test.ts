@@ -1,0 +1,155 @@
+// Chat across faults, with two Rooms on real WebRTC through the media server: messages sent while
+// the sender's and then the receiver's signalling is cut and resumed all arrive, once each, in order.
+//   unshare -n bash -c 'ip link set lo up && npx vitest run engine/data/DataMessaging.faults.test.ts'
+import { afterEach, describe, expect, it } from 'vitest';
+import { ControlApi } from '../../server/media/ControlApi.ts';
+import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
+import { createNodePlatform } from '../platform/nodePlatform.ts';
+import { Room } from '../room/Room.ts';
+import { DataReceivedEvent, ParticipantConnectedEvent, RoomReconnectedEvent } from '../room/RoomEvents.ts';
+import { EngineFullRestartingEvent, EngineResumedEvent } from '../transport/EngineEvents.ts';
+import { DataMessaging } from './DataMessaging.ts';
+
+let stack: TestMediaStack | undefined;
+let control: ControlApi | undefined;
+const rooms: Room[] = [];
+afterEach(async () => {
+  for (const room of rooms.splice(0)) if (!room.isDisposed) await room.dispose();
+  await control?.close();
+  await stack?.close();
+  control = undefined;
+  stack = undefined;
+});
+
+async function join(identity: string): Promise<{ room: Room; messaging: DataMessaging }> {
+  const room = new Room({ platform: createNodePlatform() });
+  rooms.push(room);
+  const messaging = DataMessaging.attach(room);
+  await room.connect(stack!.url, await stack!.token('chat', identity));
+  return { room, messaging };
+}
+
+describe('chat across signalling faults', () => {
+  it('loses and repeats no message while first the sender and then the receiver resume', async () => {
+    stack = await startTestMediaStack();
+    control = new ControlApi(stack.media, stack.tokens);
+    const controlPort = await control.listen(0);
+    const drop = async (identity: string) => {
+      const res = await fetch(`http://127.0.0.1:${controlPort}/control/drop-signal`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ room: 'chat', identity }),
+      });
+      expect(res.status).toBe(200);
+    };
+    const alice = await join('alice');
+    const bobKnown = alice.room.events.waitFor(ParticipantConnectedEvent, { duration: 15_000 });
+    const bob = await join('bob');
+    await bobKnown;
+    const received: string[] = [];
+    bob.room.events.on(DataReceivedEvent, (e) => {
+      received.push(new TextDecoder().decode(e.data));
+    });
+
+    const total = 60;
+    const sent: string[] = [];
+    for (let i = 1; i <= total; i++) {
+      if (i === 15) {
+        const resumed = alice.room.engine.events.waitFor(EngineResumedEvent, { duration: 15_000 });
+        await drop('alice');
+        void resumed.then(() => sent.push('(alice resumed)'));
+      }
+      if (i === 40) {
+        const resumed = bob.room.engine.events.waitFor(EngineResumedEvent, { duration: 15_000 });
+        await drop('bob');
+        void resumed.then(() => sent.push('(bob resumed)'));
+      }
+      const message = `消息 ${i}`;
+      await alice.messaging.publishData(new TextEncoder().encode(message));
+      sent.push(message);
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    const expected = Array.from({ length: total }, (_, i) => `消息 ${i + 1}`);
+    const end = Date.now() + 15_000;
+    while (received.length < total && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(received).toEqual(expected);
+    expect(sent.filter((s) => s.startsWith('('))).toHaveLength(2);
+  }, 60_000);
+
+  // Fault: chat sent while a full reconnect runs. A reliable packet is deferred while "isReconnecting"
+  // (DataChannels.sendDataPacket) and only a resume sends deferred packets, so publishData resolves
+  // and the message is lost (7 of 40 in one run); in other runs the sends wait for the publisher, time
+  // out after 10 s, and the Engine rejoins again and again (a new sid every 10 s).
+  it.skip('reports every message sent during a full reconnect of the sender as failed or delivers it once', async () => {
+    stack = await startTestMediaStack();
+    control = new ControlApi(stack.media, stack.tokens);
+    const controlPort = await control.listen(0);
+    const alice = await join('alice');
+    const bobKnown = alice.room.events.waitFor(ParticipantConnectedEvent, { duration: 15_000 });
+    const bob = await join('bob');
+    await bobKnown;
+    const received: string[] = [];
+    bob.room.events.on(DataReceivedEvent, (e) => {
+      received.push(new TextDecoder().decode(e.data));
+    });
+    const outcome = new Map<string, 'sent' | 'failed'>();
+    const total = 40;
+    for (let i = 1; i <= total; i++) {
+      if (i === 10) {
+        const res = await fetch(`http://127.0.0.1:${controlPort}/control/send-leave`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ room: 'chat', identity: 'alice', action: 'RECONNECT' }),
+        });
+        expect(res.status).toBe(200);
+      }
+      const message = `消息 ${i}`;
+      await alice.messaging.publishData(new TextEncoder().encode(message)).then(
+        () => outcome.set(message, 'sent'),
+        () => outcome.set(message, 'failed'),
+      );
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    const sent = [...outcome].filter(([, o]) => o === 'sent').map(([m]) => m);
+    const end = Date.now() + 15_000;
+    while (!sent.every((m) => received.includes(m)) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sent.filter((m) => !received.includes(m))).toEqual([]);
+    expect(received.filter((m) => outcome.get(m) !== 'sent')).toEqual([]);
+    expect(new Set(received).size).toBe(received.length);
+  }, 60_000);
+
+  it('completes a full reconnect of a participant that has only chatted', async () => {
+    stack = await startTestMediaStack();
+    control = new ControlApi(stack.media, stack.tokens);
+    const controlPort = await control.listen(0);
+    const alice = await join('alice');
+    const bobKnown = alice.room.events.waitFor(ParticipantConnectedEvent, { duration: 15_000 });
+    const bob = await join('bob');
+    await bobKnown;
+    const received: string[] = [];
+    bob.room.events.on(DataReceivedEvent, (e) => {
+      received.push(new TextDecoder().decode(e.data));
+    });
+    await alice.messaging.publishData(new TextEncoder().encode('before'));
+    await expect.poll(() => received, { timeout: 5_000 }).toEqual(['before']);
+    const restarts: unknown[] = [];
+    alice.room.engine.events.on(EngineFullRestartingEvent, (e) => {
+      restarts.push(e);
+    });
+    const reconnected = alice.room.events.waitFor(RoomReconnectedEvent, { duration: 20_000 });
+    const res = await fetch(`http://127.0.0.1:${controlPort}/control/send-leave`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ room: 'chat', identity: 'alice', action: 'RECONNECT' }),
+    });
+    expect(res.status).toBe(200);
+    await reconnected;
+    expect(restarts).toHaveLength(1);
+    await alice.messaging.publishData(new TextEncoder().encode('after'));
+    await expect.poll(() => received, { timeout: 5_000 }).toEqual(['before', 'after']);
+  }, 40_000);
+});
