@@ -32,6 +32,7 @@ import {
   type ClientConfiguration,
   type Codec,
   type DataPacket,
+  type ICEServer,
   type MessageInitShape,
   SignalTarget,
   type TrackInfo,
@@ -57,7 +58,7 @@ import { IncomingTracks } from './IncomingTracks.ts';
 import { PCTransport } from './PCTransport.ts';
 import { EventLatch, SharedWait } from './PendingWait.ts';
 import { Reconnection, type RegionProvider } from './Reconnection.ts';
-import type { IceServer, RtcConfiguration } from './RtcConfiguration.ts';
+import { type IceServer, type RtcConfiguration, toIceServers } from './RtcConfiguration.ts';
 
 /** What the Engine reads of the connect options (durations in ms). */
 export interface EngineConnectOptions extends SignalConnectOptions {
@@ -224,6 +225,20 @@ export class Engine extends Disposable {
   /** Registers the signal handlers, in their fixed order, on a synchronised listener. */
   registerSignalHandlers(listener: EventsListener<SignalEvent>): void {
     registerEngineSignalHandlers(this, listener);
+  }
+
+  /**
+   * Takes the ICE servers (when the server sent any) and the client configuration of a join or
+   * reconnect response; returns the relay setting.
+   */
+  applyServerSettings(
+    iceServers: readonly ICEServer[],
+    clientConfiguration: ClientConfiguration | undefined,
+  ): ClientConfigSetting {
+    const servers = toIceServers(iceServers);
+    if (servers.length > 0) this.serverIceServers = servers;
+    this.clientConfiguration = clientConfiguration;
+    return clientConfiguration?.forceRelay ?? ClientConfigSetting.UNSET;
   }
 
   /** The configuration for both transports from the server's ICE servers and relay setting. */

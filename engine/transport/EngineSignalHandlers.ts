@@ -35,7 +35,7 @@ import {
   EngineLocalTrackSubscribedEvent,
   EngineReconnectingEvent,
 } from './EngineEvents.ts';
-import { iceServerUrls, toIceServers } from './RtcConfiguration.ts';
+import { iceServerUrls } from './RtcConfiguration.ts';
 
 /** Registers the Engine's signal handlers, in their fixed order, on a synchronised listener. */
 export function registerEngineSignalHandlers(engine: Engine, listener: EventsListener<SignalEvent>): void {
@@ -120,10 +120,7 @@ export function registerEngineSignalHandlers(engine: Engine, listener: EventsLis
 
 async function onJoinResponse(engine: Engine, response: JoinResponse): Promise<void> {
   engine.subscriberPrimary = response.subscriberPrimary;
-  const servers = toIceServers(response.iceServers);
-  if (servers.length > 0) engine.serverIceServers = servers;
-  engine.clientConfiguration = response.clientConfiguration;
-  const forceRelay = response.clientConfiguration?.forceRelay ?? ClientConfigSetting.UNSET;
+  const forceRelay = engine.applyServerSettings(response.iceServers, response.clientConfiguration);
   logger.fine(
     `onConnected subscriberPrimary: ${engine.subscriberPrimary}, serverVersion: ${response.serverVersion}, ` +
       `iceServers: ${iceServerUrls(engine.serverIceServers)}, forceRelay: ${ClientConfigSetting[forceRelay]}`,

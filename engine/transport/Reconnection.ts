@@ -39,7 +39,7 @@ import {
   SignalReconnectedEvent,
 } from './EngineEvents.ts';
 import { EventLatch } from './PendingWait.ts';
-import { iceServerUrls, toConfigurationMap, toIceServers } from './RtcConfiguration.ts';
+import { iceServerUrls, toConfigurationMap } from './RtcConfiguration.ts';
 
 /** Delay before each attempt of a series, by the number of attempts already failed. */
 export const RECONNECT_DELAYS_MS: readonly number[] = [
@@ -224,10 +224,7 @@ export class Reconnection {
   /** Applies the server's answer to a resume; the waiting resume continues on `SignalReconnectedEvent`. */
   async onReconnectResponse(response: ReconnectResponse): Promise<void> {
     const engine = this.engine;
-    const servers = toIceServers(response.iceServers);
-    if (servers.length > 0) engine.serverIceServers = servers;
-    engine.clientConfiguration = response.clientConfiguration;
-    const forceRelay = response.clientConfiguration?.forceRelay ?? ClientConfigSetting.UNSET;
+    const forceRelay = engine.applyServerSettings(response.iceServers, response.clientConfiguration);
     logger.fine(
       `Handle ReconnectResponse: iceServers: ${iceServerUrls(engine.serverIceServers)}, ` +
         `forceRelay: ${ClientConfigSetting[forceRelay]}, lastMessageSeq: ${response.lastMessageSeq}`,
