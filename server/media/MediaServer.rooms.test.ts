@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { TestClient } from '../testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
 let stack: TestMediaStack | undefined;
@@ -106,5 +107,34 @@ describe('rooms and participants', () => {
     await alice.waitUntil(() => stack?.media.rooms.get('r') === undefined, 'room closed', 3000);
     const again = await stack.join('r', 'alice2');
     expect(again.join?.room?.sid).not.toBe(roomSid);
+  });
+
+  it('refuses a join into a full room with leave JOIN_FAILURE', async () => {
+    stack = await startTestMediaStack({ maxParticipants: 2 });
+    await stack.join('r', 'alice');
+    await stack.join('r', 'bob');
+    const carol = new TestClient(stack.url, await stack.token('r', 'carol'));
+    try {
+      await carol.open();
+      expect((await carol.waitFor('leave')).reason).toBe(DisconnectReason.JOIN_FAILURE);
+      expect(carol.count('join')).toBe(0);
+    } finally {
+      await carol.close();
+    }
+    expect(stack.media.rooms.get('r')?.participants).toHaveLength(2);
+  });
+
+  it('drops a signalling connection that stays silent past the ping time-out, keeping the participant', async () => {
+    stack = await startTestMediaStack({ pingTimeoutSeconds: 1, departureTimeoutSeconds: 30 });
+    const alice = await stack.join('r', 'alice');
+    await alice.waitUntil(
+      () => alice.ws?.readyState === alice.ws?.CLOSED,
+      'socket dropped by the server',
+      5000,
+    );
+    const participant = stack.media.rooms.get('r')?.byIdentity('alice');
+    await alice.waitUntil(() => participant?.signal === undefined, 'server side closed', 2000);
+    expect(participant?.left).toBe(false);
+    expect(participant?.departureTimer).toBeDefined();
   });
 });
