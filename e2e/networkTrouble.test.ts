@@ -90,5 +90,12 @@ describe('network trouble', () => {
     // A's camera is published again after the restart and reaches B.
     await waitForPlayingVideo(b.page, { participant: '阿明' });
     expect((await mainView(a.page)).participant).toBe('阿红');
+
+    // Chat works again over the new connection.
+    await openChat(a.page);
+    await openChat(b.page);
+    await sendChat(a.page, '重连后你好');
+    const [received] = await waitForChatCount(b.page, 1);
+    expect(received).toMatchObject({ text: '重连后你好', local: false });
   });
 });
