@@ -3,6 +3,11 @@ import type { KestrixPlatform } from '../platform/Platform.ts';
 
 const services = new WeakMap<KestrixPlatform, DeviceService>();
 
+/** Android and iOS: the systems that route audio themselves and report the capture size. */
+export function isMobileOs(os: string): boolean {
+  return os === 'android' || os === 'ios';
+}
+
 /**
  * Loudspeaker routing. One instance per platform object (in the app: one for the process),
  * shared by the Room and the room screen.
@@ -25,8 +30,7 @@ export class DeviceService {
 
   /** Whether the platform routes audio itself (Android and iOS). */
   get supportsSpeakerRouting(): boolean {
-    const os = this.platform.device.os;
-    return os === 'android' || os === 'ios';
+    return isMobileOs(this.platform.device.os);
   }
 
   async setSpeakerphoneOn(enable: boolean): Promise<void> {

@@ -17,7 +17,7 @@ import {
   TrackPublishedResponseSchema,
 } from '../protocol/index.ts';
 import { setPreferredCodecs } from './codecPreferences.ts';
-import { DeviceService } from './DeviceService.ts';
+import { DeviceService, isMobileOs } from './DeviceService.ts';
 import { handleSubscribedQualityUpdate, publishAdditionalCodec } from './dynacast.ts';
 import { LocalTrackPublication } from './LocalTrackPublication.ts';
 import { Participant } from './Participant.ts';
@@ -57,8 +57,6 @@ type DegradationPreference = 'maintain-framerate' | 'maintain-resolution' | 'bal
 
 /** Capture heights from this value up keep their resolution when the encoder must degrade. */
 const MAINTAIN_RESOLUTION_FROM_HEIGHT = 1080;
-
-const isMobile = (os: string) => os === 'android' || os === 'ios';
 
 /**
  * The Room's own participant: publishes local camera, microphone and screen tracks, signals
@@ -214,7 +212,7 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
 
   #captureDimensions(track: LocalVideoTrack): VideoDimensions {
     const dimensions = track.dimensions;
-    if (!isMobile(this.room.platform.device.os)) return dimensions;
+    if (!isMobileOs(this.room.platform.device.os)) return dimensions;
     try {
       const { width, height } = track.mediaStreamTrack.getSettings();
       if (Number.isInteger(width) && Number.isInteger(height) && width! > 0 && height! > 0) {
@@ -289,7 +287,7 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
 
   async #applySpeakerOutput(): Promise<void> {
     const speakerOn = this.room.roomOptions.defaultAudioOutputOptions.speakerOn;
-    if (speakerOn === undefined || !isMobile(this.room.platform.device.os)) return;
+    if (speakerOn === undefined || !isMobileOs(this.room.platform.device.os)) return;
     try {
       await DeviceService.forPlatform(this.room.platform).setSpeakerphoneOn(speakerOn);
     } catch (error) {
