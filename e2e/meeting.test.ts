@@ -163,6 +163,20 @@ describe('controls', () => {
     }
   });
 
+  it('a camera that cannot start shows "操作失败，请重试" and leaves the button usable', async () => {
+    const p = await participant('无设备', { noCaptureDevices: true });
+    await joinRoom(p, { accessCode: TEST_ACCESS_CODES[10], roomName: '无摄像头' });
+    await controlButton(p.page, UI.camera).click();
+    const dialog = p.page.getByRole('alertdialog');
+    await dialog.getByText(UI.actionFailed).waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('错误');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await isOn(p.page, UI.camera)).toBe(false);
+    expect(await controlButton(p.page, UI.camera).isEnabled()).toBe(true);
+    expect((await mainView(p.page)).participant).toBeUndefined();
+  });
+
   it('refuses a code already in use and accepts it once its user hung up', async () => {
     const [a, b] = [await participant('甲'), await participant('乙')];
     await joinRoom(a, { accessCode: TEST_ACCESS_CODES[2], roomName: '占用' });

@@ -57,6 +57,8 @@ export interface LaunchOptions {
   headless?: boolean;
   /** Browser locale, e.g. "zh-CN". */
   locale?: string;
+  /** Start without the fake camera and microphone: the browser then has no capture device at all. */
+  noCaptureDevices?: boolean;
 }
 
 export interface TestBrowser {
@@ -69,7 +71,9 @@ export interface TestBrowser {
 /** Starts the system Chromium with a fresh temporary profile and the test flags. */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<TestBrowser> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'veyra-chromium-'));
-  const args = [...CHROMIUM_ARGS];
+  const args = options.noCaptureDevices
+    ? CHROMIUM_ARGS.filter((a) => a !== '--use-fake-device-for-media-stream')
+    : [...CHROMIUM_ARGS];
   if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
   if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
   if (options.extraArgs) args.push(...options.extraArgs);

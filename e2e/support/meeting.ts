@@ -23,6 +23,7 @@ export const UI = {
   leaveContent: '确定要退出房间吗？',
   leaveCancel: '取消',
   leaveConfirm: '退出',
+  actionFailed: '操作失败，请重试',
   chatHint: '输入消息...',
   chatSend: '发送',
   chatClose: '关闭',
