@@ -467,15 +467,13 @@ export class SignalClient extends Disposable {
       logger.warning('ping timeout duration not set');
       return;
     }
-    if (this.#pingIntervalTimer === undefined) {
-      this.#pingIntervalTimer = this.platform.clock.setInterval(() => {
-        try {
-          this.#send(pingRequest(this.platform.clock.now()));
-        } catch (error) {
-          logger.warning(`[${this.id}] could not send ping: ${String(error)}`, error);
-        }
-      }, this.#pingInterval * 1000);
-    }
+    this.#pingIntervalTimer = this.platform.clock.setInterval(() => {
+      try {
+        this.#send(pingRequest(this.platform.clock.now()));
+      } catch (error) {
+        logger.warning(`[${this.id}] could not send ping: ${String(error)}`, error);
+      }
+    }, this.#pingInterval * 1000);
   }
 
   #restartPingTimeout(): void {
