@@ -1,7 +1,9 @@
 // The media path blocked with nftables for longer than ICE tolerates, signalling left alone: the
 // Room must notice, try to restore the connection on its schedule and be back once the path is
-// open again. Runs only as root inside a network namespace that has nothing but loopback (the rule
-// drops every UDP packet of that namespace, so it must never touch a real machine's firewall):
+// open again. This test's media server takes its ICE ports from a range below the ephemeral ports,
+// and only UDP from or to that range is dropped, so other tests' media in the same namespace flows
+// on. Runs only as root inside a network namespace that has nothing but loopback (it must never
+// touch a real machine's firewall):
 //   unshare -n bash -c 'ip link set lo up && npx vitest run engine/room/Room.nftables.faults.test.ts'
 import { execFileSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
@@ -15,6 +17,9 @@ import { Room } from './Room.ts';
 import { RoomDisconnectedEvent, RoomReconnectedEvent, RoomReconnectingEvent } from './RoomEvents.ts';
 
 const TABLE = 'veyra_media_block';
+/** Below Linux's ephemeral range (32768-60999), so no other socket of the suite lands in it. */
+const ICE_PORTS: [number, number] = [20_400, 20_499];
+const PORTS = `${ICE_PORTS[0]}-${ICE_PORTS[1]}`;
 
 function nft(...args: string[]): void {
   execFileSync('nft', args, { stdio: 'pipe', timeout: 5_000 });
@@ -35,7 +40,8 @@ function canBlock(): boolean {
 function blockUdp(): void {
   nft('add', 'table', 'inet', TABLE);
   nft('add', 'chain', 'inet', TABLE, 'in', '{ type filter hook input priority 0; policy accept; }');
-  nft('add', 'rule', 'inet', TABLE, 'in', 'meta', 'l4proto', 'udp', 'drop');
+  nft('add', 'rule', 'inet', TABLE, 'in', 'udp', 'sport', PORTS, 'drop');
+  nft('add', 'rule', 'inet', TABLE, 'in', 'udp', 'dport', PORTS, 'drop');
 }
 
 function unblock(): void {
@@ -74,7 +80,10 @@ async function join(identity: string): Promise<{ room: Room; seen: KestrixEvent[
 describe.runIf(canBlock())('media path blocked with nftables', () => {
   it('restores the meeting once a media path blocked past ICE tolerance opens again', async () => {
     serverLogs = new LogCapture('warn');
-    stack = await startTestMediaStack({ departureTimeoutSeconds: 60 });
+    stack = await startTestMediaStack({
+      departureTimeoutSeconds: 60,
+      ice: { bindAddress: '127.0.0.1', announcedAddresses: ['127.0.0.1'], portRange: ICE_PORTS },
+    });
     const alice = await join('alice');
     await join('bob');
     const reconnecting = alice.room.events.waitFor(RoomReconnectingEvent, { duration: 45_000 });
