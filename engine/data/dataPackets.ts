@@ -32,16 +32,15 @@ export function userDataPacket(payload: Uint8Array, localIdentity: string): Data
   });
 }
 
+/** The reliable packet fields from the local participant to the given identities. */
 function addressed(
   localIdentity: string,
-  destination: string,
-): Pick<DataPacket, 'kind' | 'participantIdentity'> & {
-  destinationIdentities: string[];
-} {
+  destinations: readonly string[],
+): Pick<DataPacket, 'kind' | 'participantIdentity' | 'destinationIdentities'> {
   return {
     kind: DataPacket_Kind.RELIABLE,
     participantIdentity: localIdentity,
-    destinationIdentities: [destination],
+    destinationIdentities: [...destinations],
   };
 }
 
@@ -51,14 +50,14 @@ export function rpcRequestPacket(
   request: { id: string; method: string; payload: string; responseTimeoutMs: number },
 ): DataPacket {
   return create(DataPacketSchema, {
-    ...addressed(localIdentity, destination),
+    ...addressed(localIdentity, [destination]),
     value: { case: 'rpcRequest', value: create(RpcRequestSchema, { ...request, version: 1 }) },
   });
 }
 
 export function rpcAckPacket(localIdentity: string, destination: string, requestId: string): DataPacket {
   return create(DataPacketSchema, {
-    ...addressed(localIdentity, destination),
+    ...addressed(localIdentity, [destination]),
     value: { case: 'rpcAck', value: create(RpcAckSchema, { requestId }) },
   });
 }
@@ -81,20 +80,9 @@ export function rpcResponsePacket(
           }),
         };
   return create(DataPacketSchema, {
-    ...addressed(localIdentity, destination),
+    ...addressed(localIdentity, [destination]),
     value: { case: 'rpcResponse', value: create(RpcResponseSchema, { requestId, value }) },
   });
-}
-
-function streamPacket(
-  localIdentity: string,
-  destinations: readonly string[],
-): { kind: DataPacket_Kind; participantIdentity: string; destinationIdentities: string[] } {
-  return {
-    kind: DataPacket_Kind.RELIABLE,
-    participantIdentity: localIdentity,
-    destinationIdentities: [...destinations],
-  };
 }
 
 export function streamHeaderPacket(
@@ -103,7 +91,7 @@ export function streamHeaderPacket(
   header: DataStream_Header,
 ): DataPacket {
   return create(DataPacketSchema, {
-    ...streamPacket(localIdentity, destinations),
+    ...addressed(localIdentity, destinations),
     value: { case: 'streamHeader', value: header },
   });
 }
@@ -146,7 +134,7 @@ export function streamChunkPacket(
   chunk: Pick<DataStream_Chunk, 'streamId' | 'content'> & { chunkIndex: number; version?: number },
 ): DataPacket {
   return create(DataPacketSchema, {
-    ...streamPacket(localIdentity, destinations),
+    ...addressed(localIdentity, destinations),
     value: {
       case: 'streamChunk',
       value: create(DataStream_ChunkSchema, {
@@ -166,7 +154,7 @@ export function streamTrailerPacket(
   attributes: Record<string, string> = {},
 ): DataPacket {
   return create(DataPacketSchema, {
-    ...streamPacket(localIdentity, destinations),
+    ...addressed(localIdentity, destinations),
     value: {
       case: 'streamTrailer',
       value: create(DataStream_TrailerSchema, { streamId, reason: '', attributes }),
