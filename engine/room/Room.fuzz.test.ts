@@ -129,4 +129,25 @@ describe('Room under hostile signalling', () => {
     expect(crashes.failures).toEqual([]);
     expect(room.room.signalConnectionState).toBe('ConnectionState.connected');
   }, 120_000);
+
+  it('joins normally after random frames that came before the join response', async () => {
+    crashes = new CrashCapture().start();
+    logs = new EngineLogCapture().start();
+    await fc.assert(
+      fc.asyncProperty(fc.array(hostileFrame, { minLength: 1, maxLength: 6 }), async (early) => {
+        const room = await hostileRoom([bob], { beforeJoin: early });
+        try {
+          await settle(room);
+          expect(room.room.localParticipant?.identity).toBe('me');
+          expect(room.room.remoteParticipants.has('bob')).toBe(true);
+          expect(roomInconsistencies(room.room, SIDS)).toEqual([]);
+        } finally {
+          await room.close();
+        }
+      }),
+      { numRuns: 15, seed: 31, endOnFailure: true },
+    );
+    expect(logs.handlerFailures()).toEqual([]);
+    expect(crashes.failures).toEqual([]);
+  }, 120_000);
 });

@@ -28,7 +28,15 @@ export interface HostileRoom {
   close(): Promise<void>;
 }
 
-export async function hostileRoom(others: ParticipantInit[] = []): Promise<HostileRoom> {
+export interface HostileRoomOptions {
+  /** Frames the server sends after the socket opens and before the join response. */
+  readonly beforeJoin?: readonly (Uint8Array | string)[];
+}
+
+export async function hostileRoom(
+  others: ParticipantInit[] = [],
+  options: HostileRoomOptions = {},
+): Promise<HostileRoom> {
   const server = await ScriptedSignalServer.start();
   const clock = new ManualClock();
   const platform = createFakePlatform({ os: 'other', clock });
@@ -39,6 +47,7 @@ export async function hostileRoom(others: ParticipantInit[] = []): Promise<Hosti
   await vi.waitFor(() => {
     if (room.signalConnectionState !== ConnectionState.connected) throw new Error('not yet');
   });
+  for (const frame of options.beforeJoin ?? []) connection.sendRaw(frame);
   connection.send({
     message: {
       case: 'join',
