@@ -1,0 +1,47 @@
+// Helpers for the control bar at the bottom of the room screen.
+import type { Locator, Page } from 'playwright-core';
+
+export function controlButton(page: Page, label: string): Locator {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+/** Whether a control-bar source button shows its source on (its icon not crossed out). */
+export async function isOn(page: Page, label: string): Promise<boolean> {
+  return (await controlButton(page, label).getAttribute('aria-pressed')) === 'true';
+}
+
+/** Taps a control-bar toggle and waits until it shows the wanted state and is enabled again. */
+export async function setToggle(page: Page, label: string, on: boolean): Promise<void> {
+  const button = controlButton(page, label);
+  if ((await button.getAttribute('aria-pressed')) !== String(on)) await button.click();
+  await page.waitForFunction(
+    ([name, pressed]) => {
+      const b = [...document.querySelectorAll('nav button')].find(
+        (x) => x.getAttribute('aria-label') === name,
+      );
+      return b instanceof HTMLButtonElement && !b.disabled && b.getAttribute('aria-pressed') === pressed;
+    },
+    [label, String(on)] as const,
+    { timeout: 20_000 },
+  );
+}
+
+/** Labels of the control-bar buttons that lie partly outside the window (none on a usable layout). */
+export async function controlsOutsideWindow(page: Page, labels: readonly string[]): Promise<string[]> {
+  const size = page.viewportSize();
+  if (!size) throw new Error('the page has no fixed viewport');
+  const outside: string[] = [];
+  for (const label of labels) {
+    const box = await controlButton(page, label).boundingBox();
+    const inside =
+      box !== null &&
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= size.width &&
+      box.y + box.height <= size.height &&
+      box.width >= 44 &&
+      box.height >= 44;
+    if (!inside) outside.push(label);
+  }
+  return outside;
+}

@@ -1,0 +1,108 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach } from 'vitest';
+import { type LaunchOptions, launchBrowser, type TestBrowser } from './chromium.ts';
+import { reportOnline } from './onlineInNamespace.ts';
+import { artifactDirFor, artifactDirName, newPage, type TrackedPage } from './pages.ts';
+import type { Stack } from './stack.ts';
+import { PHONE, UI } from './uiTexts.ts';
+
+/**
+ * Counts, in the page, the offers each peer connection receives (the server's offers to the
+ * subscriber). Only observes: the browser's own method still does the work.
+ */
+const OFFER_COUNTER_SCRIPT = `(() => {
+  const original = RTCPeerConnection.prototype.setRemoteDescription;
+  window.__remoteOffers = 0;
+  RTCPeerConnection.prototype.setRemoteDescription = function (description, ...rest) {
+    if (description && description.type === 'offer') window.__remoteOffers += 1;
+    return original.call(this, description, ...rest);
+  };
+})();`;
+
+/** Keeps every peer connection the page creates in `window.__peerConnections`, for statistics. */
+const PEER_CONNECTION_LIST_SCRIPT = `(() => {
+  const Original = window.RTCPeerConnection;
+  const list = [];
+  window.__peerConnections = list;
+  window.RTCPeerConnection = class extends Original {
+    constructor(...args) {
+      super(...args);
+      list.push(this);
+    }
+  };
+})();`;
+
+export interface Participant {
+  readonly name: string;
+  readonly browser: TestBrowser;
+  readonly tracked: TrackedPage;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+export interface ParticipantOptions extends LaunchOptions {
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * A user with their own browser (own profile, own fake camera and microphone) on the app's join
+ * screen. Failures save the page's screenshot and console under test-results/.
+ */
+export async function openParticipant(
+  stack: Stack,
+  name: string,
+  options: ParticipantOptions = {},
+): Promise<Participant> {
+  const browser = await launchBrowser({ viewport: PHONE, ...options });
+  try {
+    await reportOnline(browser.context);
+    await browser.context.addInitScript({ content: OFFER_COUNTER_SCRIPT });
+    await browser.context.addInitScript({ content: PEER_CONNECTION_LIST_SCRIPT });
+    const tracked = await newPage(browser, { artifactsOnFailure: false });
+    // The app refreshes its backend addresses from the admin endpoint at start; journeys begin
+    // once that answer is in, so the join uses the addresses the stack hands out.
+    const configAnswered = tracked.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/config');
+    await tracked.page.goto(stack.appUrl);
+    await configAnswered;
+    await tracked.page.getByRole('button', { name: UI.join }).waitFor();
+    return { name, browser, tracked, page: tracked.page, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/**
+ * Participants for the tests of the enclosing file or block: each test opens the ones it needs;
+ * after it, a failed test first saves every participant's screenshot and console log under
+ * test-results/<test name>/<participant>/, then all of them are closed.
+ */
+export function participantsPerTest(
+  stack: () => Stack,
+  defaults: ParticipantOptions = {},
+): (name: string, options?: ParticipantOptions) => Promise<Participant> {
+  const open: Participant[] = [];
+  afterEach(async (context) => {
+    const opened = open.splice(0);
+    if (context.task.result?.state === 'fail') {
+      const dir = artifactDirFor(context.task.fullTestName ?? context.task.name);
+      for (const p of opened) {
+        await p.tracked.saveArtifacts(join(dir, artifactDirName(p.name))).catch(() => undefined);
+      }
+    }
+    await Promise.all(opened.map((p) => p.close()));
+  });
+  return async (name, options = {}) => {
+    const p = await openParticipant(stack(), name, { ...defaults, ...options });
+    open.push(p);
+    return p;
+  };
+}
+
+/** Resolves after the page has drawn two more frames. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
