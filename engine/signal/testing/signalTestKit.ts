@@ -1,4 +1,7 @@
-import { type KestrixEvent, LogLevel, type LogRecord, logger, setLogSink } from '../../core/index.ts';
+import type { KestrixEvent } from '../../core/index.ts';
+
+export { LogCapture } from '../../core/testing/LogCapture.ts';
+
 import { SignalClient } from '../SignalClient.ts';
 import { ManualClock } from './ManualClock.ts';
 import { ScriptedSignalServer } from './ScriptedSignalServer.ts';
@@ -7,43 +10,6 @@ import {
   type SignalTestPlatform,
   type SignalTestPlatformOptions,
 } from './signalTestPlatform.ts';
-
-/** Every engine log record, captured at every level, for assertions on lines and on secrets. */
-export class LogCapture {
-  readonly records: LogRecord[] = [];
-  #previousLevel = logger.level;
-
-  start(): this {
-    this.#previousLevel = logger.level;
-    logger.level = LogLevel.FINEST;
-    setLogSink((record) => this.records.push(record));
-    return this;
-  }
-
-  stop(): void {
-    setLogSink(null);
-    logger.level = this.#previousLevel;
-  }
-
-  messages(level?: number): string[] {
-    return this.records.filter((r) => level === undefined || r.level === level).map((r) => r.message);
-  }
-
-  /** Each record's message and error text, for secret scans. */
-  texts(): string[] {
-    return this.records.map((r) => `${r.message} ${r.error === undefined ? '' : errorText(r.error)}`);
-  }
-}
-
-function errorText(error: unknown): string {
-  let text = String(error);
-  let cause = (error as { cause?: unknown } | null)?.cause;
-  for (let depth = 0; cause !== undefined && depth < 5; depth++) {
-    text += ` ${String(cause)}`;
-    cause = (cause as { cause?: unknown } | null)?.cause;
-  }
-  return text;
-}
 
 export interface SignalPair {
   server: ScriptedSignalServer;
