@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeMediaFiles, fakeMediaFiles } from './support/fixtures/fakeMedia.ts';
 import {
   controlButton,
+  controlIcon,
   controlsOutsideWindow,
   DESKTOP,
   headerFor,
@@ -119,6 +120,11 @@ describe('controls', () => {
     await setToggle(b.page, UI.camera, false);
     expect(await isOn(b.page, UI.microphone)).toBe(false);
     expect(await isOn(b.page, UI.camera)).toBe(false);
+    // B sees both icons crossed out.
+    expect([await controlIcon(b.page, UI.microphone), await controlIcon(b.page, UI.camera)]).toEqual([
+      'mic-off',
+      'video-off',
+    ]);
     await waitForMainView(
       a.page,
       (v) => v.participant === '小刚' && v.placeholder && !v.video && !v.speaking,
@@ -129,6 +135,7 @@ describe('controls', () => {
     await setToggle(b.page, UI.camera, true);
     await waitForPlayingVideo(a.page, { participant: '小刚' });
     expect(await remoteOffers(a.page)).toBe(offersBefore);
+    expect(await controlIcon(b.page, UI.camera)).toBe('video');
 
     // "取消" changes nothing.
     await controlButton(b.page, UI.hangUp).click();

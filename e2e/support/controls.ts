@@ -45,3 +45,12 @@ export async function controlsOutsideWindow(page: Page, labels: readonly string[
   }
   return outside;
 }
+
+/** The icon a control-bar button shows, by its icon name ("mic", "mic-off", "video-off", …). */
+export async function controlIcon(page: Page, label: string): Promise<string | undefined> {
+  const classes = (await controlButton(page, label).locator('svg').first().getAttribute('class')) ?? '';
+  return classes
+    .split(/\s+/)
+    .find((c) => c.startsWith('lucide-'))
+    ?.slice('lucide-'.length);
+}
