@@ -152,4 +152,24 @@ describe('chat across signalling faults', () => {
     await alice.messaging.publishData(new TextEncoder().encode('after'));
     await expect.poll(() => received, { timeout: 5_000 }).toEqual(['before', 'after']);
   }, 40_000);
+
+  // Fault: a user packet larger than the channel's maximum message size (64 KiB here) is handed to
+  // the channel anyway (DataChannels.sendDataPacket): publishData resolves, nothing arrives, the
+  // reliable channel closes for good and every later message times out while the Room still says
+  // connected. It should be refused before sending, with chat working on.
+  it.skip('refuses a chat message too large for the data channel and keeps chat working', async () => {
+    stack = await startTestMediaStack();
+    const alice = await join('alice');
+    const bobKnown = alice.room.events.waitFor(ParticipantConnectedEvent, { duration: 15_000 });
+    const bob = await join('bob');
+    await bobKnown;
+    const received: number[] = [];
+    bob.room.events.on(DataReceivedEvent, (e) => {
+      received.push(e.data.length);
+    });
+    await alice.messaging.publishData(new Uint8Array(10).fill(0x41));
+    await expect(alice.messaging.publishData(new Uint8Array(70_000).fill(0x41))).rejects.toThrow();
+    await alice.messaging.publishData(new Uint8Array(20).fill(0x42));
+    await expect.poll(() => received, { timeout: 5_000 }).toEqual([10, 20]);
+  }, 40_000);
 });

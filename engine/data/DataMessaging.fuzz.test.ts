@@ -5,7 +5,13 @@
 // registered stream handlers and RPC methods keep working, and the Room keeps pinging.
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { create, DataPacketSchema, type MessageInitShape, toBinary } from '../protocol/index.ts';
+import { LogCapture } from '../../server/log/ServerLog.ts';
+import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
+import { createNodePlatform } from '../platform/nodePlatform.ts';
+import { create, DataPacketSchema, toBinary } from '../protocol/index.ts';
+import { Room } from '../room/Room.ts';
+import { DataReceivedEvent } from '../room/RoomEvents.ts';
+import { hostilePacket, type PacketInit } from '../room/testing/fuzz/dataArbitraries.ts';
 import {
   assertStillAlive,
   CrashCapture,
@@ -14,147 +20,31 @@ import {
   hostileRoom,
   roomInconsistencies,
 } from '../room/testing/fuzz/hostileRoom.ts';
-import { anyEnum, anyText, IDENTITIES, SIDS } from '../room/testing/fuzz/signalArbitraries.ts';
+import { SIDS } from '../room/testing/fuzz/signalArbitraries.ts';
 import { DataMessaging } from './DataMessaging.ts';
-
-type PacketInit = MessageInitShape<typeof DataPacketSchema>;
 
 let h: HostileRoom | undefined;
 let crashes: CrashCapture | undefined;
 let logs: EngineLogCapture | undefined;
+let stack: TestMediaStack | undefined;
+let victim: Room | undefined;
+let serverLogs: LogCapture | undefined;
 afterEach(async () => {
   logs?.stop();
   crashes?.stop();
   await h?.close();
   h = undefined;
+  if (victim && !victim.isDisposed) await victim.dispose();
+  victim = undefined;
+  await stack?.close();
+  stack = undefined;
+  serverLogs?.restore();
 });
-
-const STREAM_IDS = ['s1', 's2', ''] as const;
-const u64 = fc.oneof(fc.bigInt({ min: 0n, max: 5n }), fc.constant(2n ** 64n - 1n));
-const anyStream = fc.constantFrom(...STREAM_IDS);
-const anyTopic = fc.constantFrom('chat', 'files', 'unknown', '');
-
-const packetValue = fc.oneof(
-  fc.record({
-    case: fc.constant('user' as const),
-    value: fc.record(
-      {
-        payload: fc.uint8Array({ maxLength: 32 }),
-        topic: anyTopic,
-        participantIdentity: anyText,
-        id: anyText,
-      },
-      { requiredKeys: [] },
-    ),
-  }),
-  fc.record({
-    case: fc.constant('speaker' as const),
-    value: fc.record({
-      speakers: fc.array(
-        fc.record({ sid: fc.constantFrom(...SIDS), level: fc.float(), active: fc.boolean() }),
-        {
-          maxLength: 3,
-        },
-      ),
-    }),
-  }),
-  fc.record({
-    case: fc.constant('transcription' as const),
-    value: fc.record({
-      transcribedParticipantIdentity: fc.constantFrom(...IDENTITIES),
-      trackId: anyText,
-      segments: fc.array(
-        fc.record({ id: anyText, text: anyText, startTime: u64, endTime: u64, final: fc.boolean() }),
-        { maxLength: 3 },
-      ),
-    }),
-  }),
-  fc.record({
-    case: fc.constant('rpcRequest' as const),
-    value: fc.record({
-      id: fc.constantFrom('r1', 'r2', ''),
-      method: fc.constantFrom('echo', 'throws', 'missing', ''),
-      payload: anyText,
-      responseTimeoutMs: fc.constantFrom(0, 1, 10_000, 0xffff_ffff),
-      version: fc.constantFrom(0, 1, 2, 99),
-    }),
-  }),
-  fc.record({ case: fc.constant('rpcAck' as const), value: fc.record({ requestId: anyText }) }),
-  fc.record({
-    case: fc.constant('rpcResponse' as const),
-    value: fc.record({
-      requestId: anyText,
-      value: fc.oneof(
-        fc.record({ case: fc.constant('payload' as const), value: anyText }),
-        fc.record({
-          case: fc.constant('error' as const),
-          value: fc.record({ code: fc.constantFrom(0, 1400, 0xffff_ffff), message: anyText, data: anyText }),
-        }),
-      ),
-    }),
-  }),
-  fc.record({
-    case: fc.constant('streamHeader' as const),
-    value: fc.record(
-      {
-        streamId: anyStream,
-        topic: anyTopic,
-        mimeType: fc.constantFrom('text/plain', 'application/octet-stream', ''),
-        totalLength: u64,
-        encryptionType: anyEnum,
-        attributes: fc.dictionary(fc.string({ maxLength: 3 }), anyText, { maxKeys: 2 }),
-        contentHeader: fc.oneof(
-          fc.record({
-            case: fc.constant('textHeader' as const),
-            value: fc.record({ operationType: anyEnum, version: fc.integer({ min: -5, max: 5 }) }),
-          }),
-          fc.record({ case: fc.constant('byteHeader' as const), value: fc.record({ name: anyText }) }),
-          fc.constant(undefined),
-        ),
-      },
-      { requiredKeys: [] },
-    ),
-  }),
-  fc.record({
-    case: fc.constant('streamChunk' as const),
-    value: fc.record({
-      streamId: anyStream,
-      chunkIndex: u64,
-      content: fc.oneof(fc.uint8Array({ maxLength: 16 }), fc.constant(new Uint8Array([0xff, 0xfe, 0xc3]))),
-      version: fc.integer({ min: -3, max: 3 }),
-    }),
-  }),
-  fc.record({
-    case: fc.constant('streamTrailer' as const),
-    value: fc.record({ streamId: anyStream, reason: anyText }),
-  }),
-  fc.record({
-    case: fc.constant('sipDtmf' as const),
-    value: fc.record({ code: fc.nat(20), digit: anyText }),
-  }),
-  fc.record({
-    case: fc.constant('chatMessage' as const),
-    value: fc.record({ id: anyText, message: anyText }),
-  }),
-  fc.record({ case: fc.constant('encryptedPacket' as const), value: fc.record({}) }),
-  fc.constant(undefined),
-);
-
-const packet: fc.Arbitrary<PacketInit> = fc
-  .record({
-    kind: fc.constantFrom(0, 1, 7),
-    participantIdentity: fc.constantFrom(...IDENTITIES),
-    participantSid: fc.constantFrom(...SIDS),
-    sequence: fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constant(0xffff_ffff)),
-    destinationIdentities: fc.array(fc.constantFrom(...IDENTITIES), { maxLength: 2 }),
-    value: packetValue,
-  })
-  .map(({ value, ...rest }) => (value === undefined ? rest : { ...rest, value }) as PacketInit);
 
 const bytesOf = (init: PacketInit) => toBinary(DataPacketSchema, create(DataPacketSchema, init));
 
 const message: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 8, arbitrary: packet.map((p) => bytesOf(p).slice().buffer) },
+  { weight: 8, arbitrary: hostilePacket.map((p) => bytesOf(p).slice().buffer) },
   { weight: 2, arbitrary: fc.uint8Array({ maxLength: 48 }).map((b) => b.slice().buffer) },
   { weight: 1, arbitrary: fc.constantFrom('text frame', '', null, 42) },
 );
@@ -220,5 +110,61 @@ describe('data messaging under hostile packets', () => {
     await expect.poll(() => texts).toContain('bob:你好 <b>x</b>');
     expect(crashes.failures).toEqual([]);
     expect(logs.handlerFailures()).toEqual([]);
+  }, 120_000);
+
+  it('keeps a Room receiving through the media server while a room-mate sends random packets', async () => {
+    crashes = new CrashCapture().start();
+    serverLogs = new LogCapture('warn');
+    stack = await startTestMediaStack();
+    const room = new Room({ platform: createNodePlatform() });
+    victim = room;
+    const messaging = DataMessaging.attach(room);
+    messaging.registerTextStreamHandler('chat', async (reader) => {
+      await reader.readAll();
+    });
+    messaging.registerRpcMethod('echo', (data) => data.payload);
+    const markers: string[] = [];
+    room.events.on(DataReceivedEvent, (e) => {
+      if (e.topic === 'marker') markers.push(new TextDecoder().decode(e.data));
+    });
+    await room.connect(stack.url, await stack.token('fuzz', 'victim'));
+    const mallory = await stack.join('fuzz', 'mallory');
+    await mallory.publishData();
+    await mallory.waitUntil(() => mallory.lossy?.readyState === 'open', 'lossy channel open');
+    logs = new EngineLogCapture().start();
+    let sent = 0;
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        // Only packets the sender's channel can carry: a larger one closes the sender's own channel.
+        fc.array(
+          fc.tuple(
+            hostilePacket.filter((p) => bytesOf(p).length < 60_000),
+            fc.boolean(),
+          ),
+          { minLength: 1, maxLength: 12 },
+        ),
+        async (batch) => {
+          for (const [init, reliable] of batch) {
+            // Sequence 0: a jump would only make the server hold back mallory's own markers.
+            mallory.sendDataBytes(bytesOf({ ...init, sequence: 0 }), reliable);
+          }
+          sent += batch.length;
+          run += 1;
+          const marker = `marker-${run}`;
+          mallory.sendData({
+            value: { case: 'user', value: { topic: 'marker', payload: new TextEncoder().encode(marker) } },
+          });
+          await expect.poll(() => markers.includes(marker), { timeout: 10_000 }).toBe(true);
+          expect(roomInconsistencies(room, SIDS)).toEqual([]);
+        },
+      ),
+      { numRuns: 25, seed: 8080, endOnFailure: true },
+    );
+    expect(sent).toBeGreaterThan(25);
+    expect(logs.handlerFailures()).toEqual([]);
+    expect(crashes.failures).toEqual([]);
+    expect(room.remoteParticipants.get('mallory')?.identity).toBe('mallory');
+    expect(serverLogs.records.filter((r) => r.record.level === 'error').map((r) => r.line)).toEqual([]);
   }, 120_000);
 });
