@@ -54,6 +54,100 @@ async function close(ctx: BenchContext, r: { pages: BenchPage[]; codes: string[]
   for (const c of r.codes) await ctx.stack.release(c);
 }
 
+const FAN_OUT_STEPS = [8, 16, 24];
+const MESH_STEPS = [4, 8, 10];
+const CHECK_MS = 3_000;
+
+/**
+ * Whether a room keeps up: every receiver's decoded frames grow during a 3 s window and the media
+ * server stays below one core (it runs on one event loop).
+ */
+async function sustains(
+  ctx: BenchContext,
+  receivers: readonly BenchPage[],
+): Promise<{ ok: boolean; cores: number }> {
+  await sleep(SETTLE_MS);
+  const [cpu0, t0] = [await ctx.stack.cpuSeconds(), wallNow()];
+  const frames = await Promise.all(
+    receivers.map((p) =>
+      p.kx.frameAfter('p', wallNow() + CHECK_MS / 2, CHECK_MS).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  await sleep(Math.max(0, t0 + CHECK_MS - wallNow()));
+  const [cpu1, t1] = [await ctx.stack.cpuSeconds(), wallNow()];
+  const cores = (cpu1 - cpu0) / ((t1 - t0) / 1000);
+  return { ok: frames.every(Boolean) && cores < 0.9, cores };
+}
+
+/** The largest room of each shape, in the steps tried, that keeps up. */
+async function capacity(ctx: BenchContext): Promise<Row[]> {
+  const rows: Row[] = [];
+  const search = async (
+    shape: string,
+    steps: number[],
+    build: (n: number) => Promise<{ pages: BenchPage[]; codes: string[] }>,
+    receivers: (pages: BenchPage[]) => BenchPage[],
+  ) => {
+    let largest = 0;
+    const seen: string[] = [];
+    for (const n of steps) {
+      const r = await build(n).catch((error: unknown) => {
+        seen.push(
+          `${n}: set-up failed (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`,
+        );
+        return undefined;
+      });
+      if (!r) break;
+      try {
+        const { ok, cores } = await sustains(ctx, receivers(r.pages));
+        seen.push(`${n}: ${ok ? 'kept up' : 'fell behind'} at ${cores.toFixed(2)} cores`);
+        if (!ok) break;
+        largest = n;
+      } finally {
+        await close(ctx, r);
+      }
+    }
+    ctx.log(`capacity ${shape}: ${seen.join('; ')}`);
+    return { largest, seen };
+  };
+  const fan = await search(
+    '1→N',
+    FAN_OUT_STEPS,
+    (n) => room(ctx, `bench-cap-fan-${n}`, 1, n),
+    (pages) => pages.slice(1),
+  );
+  rows.push(
+    row(
+      'sfu_capacity.fan_out',
+      'largest 1→N room sustained (steps tried)',
+      'subscribers',
+      [fan.largest],
+      null,
+      fan.seen.join('; '),
+    ),
+  );
+  const mesh = await search(
+    'N×N',
+    MESH_STEPS,
+    (n) => room(ctx, `bench-cap-mesh-${n}`, n, 0),
+    (pages) => pages,
+  );
+  rows.push(
+    row(
+      'sfu_capacity.mesh',
+      'largest N×N room sustained (steps tried)',
+      'participants',
+      [mesh.largest],
+      null,
+      mesh.seen.join('; '),
+    ),
+  );
+  return rows;
+}
+
 export async function measureSfuCpu(ctx: BenchContext): Promise<Row[]> {
   const rows: Row[] = [];
   const fan = await room(ctx, 'bench-cpu-fan', 1, FAN_OUT);
@@ -95,6 +189,11 @@ export async function measureSfuCpu(ctx: BenchContext): Promise<Row[]> {
     );
   } finally {
     await close(ctx, mesh);
+  }
+  try {
+    rows.push(...(await capacity(ctx)));
+  } catch (error) {
+    ctx.log(`capacity search failed: ${String(error)}`);
   }
   return rows;
 }
