@@ -62,11 +62,16 @@ describe('join and meet', () => {
         await controlsOutsideWindow(a.page, [UI.microphone, UI.camera, UI.share, UI.messages, UI.hangUp]),
       ).toEqual([]);
 
+      // Alone with the camera on, A sees their own picture.
+      await setToggle(a.page, UI.camera, true);
+      const own = await waitForPlayingVideo(a.page, { participant: '小明' });
+      expect(own.video?.fit).toBe('cover');
+
       await joinRoom(b, { accessCode: codes[1], roomName: room });
       await waitForHeader(a.page, headerFor(room, 2));
       await waitForHeader(b.page, headerFor(room, 2));
 
-      await setToggle(a.page, UI.camera, true);
+      // B's camera takes A's main view from A's own.
       await setToggle(b.page, UI.camera, true);
       const onA = await waitForPlayingVideo(a.page, { participant: 'Bob' });
       const onB = await waitForPlayingVideo(b.page, { participant: '小明' });
