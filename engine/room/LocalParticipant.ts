@@ -1,5 +1,6 @@
 import {
   ConnectionState,
+  LogLevel,
   logger,
   TrackPublishException,
   TrackSource,
@@ -98,7 +99,7 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
       `Compute encodings with resolution: ${dimensions.width}x${dimensions.height}, options: ${describeVideoPublishOptions(opts)}`,
     );
     let encodings = computeVideoEncodings(dimensions, track.isScreenShare, opts, opts.videoCodec);
-    logger.fine(`Using encodings: ${JSON.stringify(encodings)}`);
+    if (logger.isLoggable(LogLevel.FINE)) logger.fine(`Using encodings: ${JSON.stringify(encodings)}`);
     const simulcastCodecs: [string, string][] = [[opts.videoCodec, track.cid]];
     if (opts.videoCodec !== 'vp8') simulcastCodecs.push(['vp8', '']);
     const layers = computeVideoLayers(dimensions, encodings, isSVCCodec(opts.videoCodec));

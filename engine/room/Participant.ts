@@ -1,6 +1,7 @@
 import {
   ConnectionQuality,
   EventEmitter,
+  LogLevel,
   logger,
   type ParticipantEvent,
   ParticipantState,
@@ -61,7 +62,9 @@ export abstract class Participant<P extends TrackPublication = TrackPublication>
     super();
     this.events = new EventEmitter<ParticipantEvent>(room.platform.clock);
     this.events.listen((event) => {
-      logger.finer(`[ParticipantEvent] ${event}, will notifyListeners()`);
+      if (logger.isLoggable(LogLevel.FINER)) {
+        logger.finer(`[ParticipantEvent] ${event}, will notifyListeners()`);
+      }
       if (!this.isDisposed) this.notifyListeners();
     });
     this.onDispose(() => this.events.dispose());

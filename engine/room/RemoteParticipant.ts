@@ -1,6 +1,7 @@
 import {
   ConnectionState,
   describeValue,
+  LogLevel,
   logger,
   TrackSubscribeFailReason,
   UnexpectedStateException,
@@ -119,7 +120,11 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
     let publication = this.trackPublications.get(trackSid);
     if (!publication) {
       logger.fine('addSubscribedMediaTrack() pub is null, will wait...');
-      logger.fine(`addSubscribedMediaTrack() tracks: ${describeValue([...this.trackPublications.values()])}`);
+      if (logger.isLoggable(LogLevel.FINE)) {
+        logger.fine(
+          `addSubscribedMediaTrack() tracks: ${describeValue([...this.trackPublications.values()])}`,
+        );
+      }
       const event = await this.events.waitFor(TrackPublishedEvent, {
         duration: PUBLICATION_WAIT_MS,
         filter: (e) => e.participant === this && e.publication.sid === trackSid,

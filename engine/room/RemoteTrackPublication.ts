@@ -1,4 +1,4 @@
-import { describeValue, logger, StreamState, TrackSubscriptionState } from '../core/index.ts';
+import { describeValue, LogLevel, logger, StreamState, TrackSubscriptionState } from '../core/index.ts';
 import type { TrackInfo } from '../protocol/gen/kestrix_models_pb.ts';
 import { TrackType, VideoQuality } from '../protocol/gen/kestrix_models_pb.ts';
 import {
@@ -43,7 +43,9 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
       trackSid: () => this.sid,
       send: (settings) => this.#sendVisibility(settings),
     });
-    logger.fine(`RemoteTrackPublication.init track: null, info: ${describeValue(info)}`);
+    if (logger.isLoggable(LogLevel.FINE)) {
+      logger.fine(`RemoteTrackPublication.init track: null, info: ${describeValue(info)}`);
+    }
     this.onDispose(() => this.adaptiveStream.stop());
     this.onDispose(async () => {
       const track = this.track;

@@ -8,6 +8,7 @@ import {
   type EventsListener,
   type EventType,
   type KestrixEvent,
+  LogLevel,
   logger,
   redactUrl,
   type SignalEvent,
@@ -161,7 +162,7 @@ export class Room extends ChangeNotifier {
       report: (event) => this.events.emit(event),
     });
     this.events.listen((event) => {
-      logger.finer(`[RoomEvent] ${event}, will notifyListeners()`);
+      if (logger.isLoggable(LogLevel.FINER)) logger.finer(`[RoomEvent] ${event}, will notifyListeners()`);
       if (!this.isDisposed) this.notifyListeners();
     });
     this.events.on(RoomConnectedEvent, () => this.#flushPending(null));

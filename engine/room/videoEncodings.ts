@@ -6,7 +6,7 @@
  */
 
 import { create } from '@bufbuild/protobuf';
-import { logger } from '../core/index.ts';
+import { LogLevel, logger } from '../core/index.ts';
 import { type VideoLayer, VideoLayerSchema, VideoQuality } from '../protocol/index.ts';
 import type { VideoPublishOptions } from './track/publishOptions.ts';
 
@@ -194,7 +194,7 @@ export function computeVideoEncodings(
   if (scalabilityMode && isSVCCodec(codec)) {
     logger.info(`using svc with scalabilityMode ${scalabilityMode}`);
     const encodings = [{ ...toSendEncoding(encoding), scalabilityMode }];
-    logger.fine(`encodings ${JSON.stringify(encodings)}`);
+    if (logger.isLoggable(LogLevel.FINE)) logger.fine(`encodings ${JSON.stringify(encodings)}`);
     return encodings;
   }
   if (!simulcast) return [toSendEncoding(encoding)];

@@ -6,6 +6,7 @@ import {
   Disposable,
   EventEmitter,
   type EventsListener,
+  LogLevel,
   logger,
   redactUrl,
   type SignalEvent,
@@ -106,7 +107,9 @@ export class SignalClient extends Disposable {
   constructor(private readonly platform: KestrixPlatform) {
     super();
     this.events = new EventEmitter<SignalEvent>(platform.clock);
-    this.events.listen((event) => logger.fine(`[SignalEvent] ${String(event)}`));
+    this.events.listen((event) => {
+      if (logger.isLoggable(LogLevel.FINE)) logger.fine(`[SignalEvent] ${String(event)}`);
+    });
     this.onDispose(() => this.cleanUp());
     this.onDispose(() => this.events.dispose());
     this.onDispose(() => this.#unsubscribeConnectivity());

@@ -1,4 +1,4 @@
-import { EventEmitter, logger, type TrackEvent, type TrackSource } from '../../core/index.ts';
+import { EventEmitter, LogLevel, logger, type TrackEvent, type TrackSource } from '../../core/index.ts';
 import type { KestrixPlatform, TimerHandle } from '../../platform/Platform.ts';
 import type { TrackType } from '../../protocol/index.ts';
 import { ChangeNotifier } from '../ChangeNotifier.ts';
@@ -32,7 +32,7 @@ export abstract class Track extends ChangeNotifier {
     super();
     this.events = new EventEmitter<TrackEvent>(platform.clock);
     this.events.listen((event) => {
-      logger.finer(`[TrackEvent] ${event}, will notifyListeners()`);
+      if (logger.isLoggable(LogLevel.FINER)) logger.finer(`[TrackEvent] ${event}, will notifyListeners()`);
       if (!this.isDisposed) this.notifyListeners();
     });
     this.onDispose(async () => {
