@@ -110,30 +110,55 @@ describe('the backend down', () => {
   });
 
   describe('with a working backup', () => {
+    type PrimaryMode = 'drop' | 'refuse' | 'hang';
+    let mode: PrimaryMode = 'drop';
+    let primary: Server;
+    let primaryPort: number;
     let appPort: number;
+    beforeAll(async () => {
+      // The primary backend, misbehaving in the way the test chooses.
+      primary = createServer((request, response) => {
+        if (mode === 'drop') request.socket.destroy();
+        else if (mode === 'refuse') {
+          response.writeHead(503, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+          response.end(JSON.stringify({ error: '服务维护中' }));
+        }
+      });
+      await new Promise<void>((ready) => primary.listen(0, '127.0.0.1', () => ready()));
+      primaryPort = (primary.address() as { port: number }).port;
+    });
+    afterAll(async () => {
+      primary.closeAllConnections();
+      await new Promise<void>((done) => primary.close(() => done()));
+    });
     const stack = startStackForFile(async () => {
       appPort = await freePort();
       return {
         appPort,
         env: {
-          VEYRA_API_URL: `http://127.0.0.1:${deadPort}`,
+          VEYRA_API_URL: `http://127.0.0.1:${primaryPort}`,
           VEYRA_BACKUP_URLS: `http://127.0.0.1:${appPort}`,
         },
       };
     });
 
-    it('joins through the backup from the admin configuration', async () => {
+    it.each([
+      ['drops the connection', 'drop', TEST_ACCESS_CODES[1]],
+      ['answers 503', 'refuse', TEST_ACCESS_CODES[4]],
+      ['never answers', 'hang', TEST_ACCESS_CODES[5]],
+    ] as const)('joins through the backup when the primary %s', async (_how, how, code) => {
+      mode = how;
       const p = await participant(stack(), '用户丙');
       const asked: string[] = [];
       p.page.on('request', (r) => {
         const url = new URL(r.url());
         if (url.pathname === '/api/connection-details') asked.push(url.port);
       });
-      await submitJoin(p.page, { accessCode: TEST_ACCESS_CODES[1], roomName: '备用线路', nickname: p.name });
+      await submitJoin(p.page, { accessCode: code, roomName: '备用线路', nickname: p.name });
       await waitForHeader(p.page, headerFor('备用线路', 1), 30_000);
       expect(await p.page.getByRole('alert').count()).toBe(0);
-      // Both addresses were asked at once; the dead primary's failure did not fail the join.
-      expect(asked.sort()).toEqual([String(deadPort), String(appPort)].sort());
+      // Both addresses were asked at once; the primary's trouble did not hold up or fail the join.
+      expect(asked.sort()).toEqual([String(primaryPort), String(appPort)].sort());
     });
   });
 });
