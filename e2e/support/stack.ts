@@ -93,8 +93,12 @@ const STARTED = /stack started appPort=(\d+) mediaPort=(\d+) control="([^"]+)"/;
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await ensureAppBuilt();
   const stateDir = await mkdtemp(join(tmpdir(), 'veyra-stack-'));
+  // A developer's own VEYRA_* settings (a LAN address, a config file) must not reach test stacks.
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.startsWith('VEYRA_')),
+  );
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     VEYRA_HOST: '127.0.0.1',
     VEYRA_APP_PORT: String(options.appPort ?? 0),
     VEYRA_MEDIA_PORT: '0',
