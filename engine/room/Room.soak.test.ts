@@ -8,6 +8,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LogCapture } from '../../server/log/ServerLog.ts';
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
+import { TrackSource } from '../core/index.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
 import { Room } from './Room.ts';
 import { TrackSubscribedEvent } from './RoomEvents.ts';
@@ -30,7 +31,7 @@ async function settled(platform: CountingPlatform): Promise<LiveCounts> {
   // Sockets finish their closing handshake and peer connections their close shortly after dispose.
   const end = Date.now() + 5_000;
   let counts = platform.live();
-  while (Date.now() < end && (counts.sockets > 0 || counts.peerConnections > 0 || counts.timers > 0)) {
+  while (Date.now() < end && Object.values(counts).some((n) => n > 0)) {
     await new Promise((r) => setTimeout(r, 20));
     counts = platform.live();
   }
@@ -80,4 +81,32 @@ describe('Room join and leave, many times over', () => {
       'only the anchor left in the room',
     );
   }, 300_000);
+
+  it('runs 30 cycles that publish a microphone and a camera, releasing every capture', async () => {
+    serverLogs = new LogCapture('warn');
+    stack = await startTestMediaStack();
+    const watcher = await stack.join('soak-media', 'watcher');
+    const platform = new CountingPlatform(createNodePlatform({ cameraFrameRate: 5 }));
+    const baseline = platform.live();
+    const leftovers: Array<LiveCounts & { cycle: number }> = [];
+    for (let cycle = 1; cycle <= 30; cycle++) {
+      const room = new Room({ platform });
+      await room.connect(stack.url, await stack.token('soak-media', `guest-${cycle}`));
+      const local = room.localParticipant!;
+      await local.setSourceEnabled(TrackSource.microphone, true);
+      await local.setSourceEnabled(TrackSource.camera, true);
+      const tracks = watcher.tracks.length;
+      await watcher.waitUntil(
+        () => watcher.tracks.length >= tracks + 1,
+        'the guest media reaches the watcher',
+      );
+      await room.disconnect();
+      await room.dispose();
+      const counts = await settled(platform);
+      if (JSON.stringify(counts) !== JSON.stringify(baseline)) leftovers.push({ cycle, ...counts });
+    }
+    expect(leftovers).toEqual([]);
+    expect(platform.created.peerConnections).toBe(60);
+    expect(platform.created.capturedTracks).toBe(60);
+  }, 240_000);
 });

@@ -10,6 +10,8 @@ export interface LiveCounts {
   sockets: number;
   timers: number;
   connectivityListeners: number;
+  /** Captured tracks (microphone, camera, screen) not yet stopped. */
+  capturedTracks: number;
 }
 
 export class CountingPlatform implements KestrixPlatform {
@@ -19,8 +21,9 @@ export class CountingPlatform implements KestrixPlatform {
   readonly #timeouts = new Set<TimerHandle>();
   readonly #intervals = new Set<TimerHandle>();
   #connectivityListeners = 0;
+  readonly #captured = new Set<MediaStreamTrack>();
   /** How many of each were ever created. */
-  readonly created = { peerConnections: 0, sockets: 0, timers: 0 };
+  readonly created = { peerConnections: 0, sockets: 0, timers: 0, capturedTracks: 0 };
   readonly clock: Clock;
   readonly connectivity: KestrixPlatform['connectivity'];
 
@@ -91,12 +94,20 @@ export class CountingPlatform implements KestrixPlatform {
     return this.#base.getSenderCapabilities(kind);
   }
 
-  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
-    return this.#base.getUserMedia(constraints);
+  async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    return this.#capture(await this.#base.getUserMedia(constraints));
   }
 
-  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
-    return this.#base.getDisplayMedia(constraints);
+  async getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
+    return this.#capture(await this.#base.getDisplayMedia(constraints));
+  }
+
+  #capture(stream: MediaStream): MediaStream {
+    for (const track of stream.getTracks()) {
+      this.#captured.add(track);
+      this.created.capturedTracks += 1;
+    }
+    return stream;
   }
 
   createWebSocket(url: string, headers: Record<string, string>): WebSocketLike {
@@ -114,11 +125,13 @@ export class CountingPlatform implements KestrixPlatform {
   live(): LiveCounts {
     for (const pc of this.#pcs) if (pc.signalingState === 'closed') this.#pcs.delete(pc);
     for (const socket of this.#sockets) if (socket.readyState === 3) this.#sockets.delete(socket);
+    for (const track of this.#captured) if (track.readyState === 'ended') this.#captured.delete(track);
     return {
       peerConnections: this.#pcs.size,
       sockets: this.#sockets.size,
       timers: this.#timeouts.size + this.#intervals.size,
       connectivityListeners: this.#connectivityListeners,
+      capturedTracks: this.#captured.size,
     };
   }
 }
