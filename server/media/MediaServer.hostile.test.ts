@@ -139,6 +139,35 @@ describe('hostile signalling', () => {
 });
 
 describe('floods', () => {
+  it('keeps one participant when one token is replayed for many joins in a row', async () => {
+    stack = await startTestMediaStack();
+    crashes = new CrashCapture().start();
+    logs = new LogCapture('warn');
+    const bob = await stack.join('r', 'bob');
+    const token = await stack.token('r', 'mallory');
+    const replays: TestClient[] = [];
+    for (let i = 0; i < 30; i++) {
+      const client = new TestClient(stack.url, token);
+      extra.push(client);
+      replays.push(client);
+      await client.open();
+      await client.waitFor('join');
+    }
+    const last = replays.at(-1)!;
+    await answersPing(last);
+    await answersPing(bob);
+    const room = stack.media.rooms.get('r');
+    expect(room?.participants.map((p) => p.identity).sort()).toEqual(['bob', 'mallory']);
+    expect(room?.byIdentity('mallory')?.sid).toBe(last.sid);
+    // Every earlier connection was told it was replaced.
+    await last.waitUntil(
+      () => replays.slice(0, -1).every((c) => c.count('leave') === 1),
+      'a leave for every replaced connection',
+    );
+    expect(crashes.texts()).toEqual([]);
+    expect(logs.records.filter((r) => r.record.level === 'error').map((r) => r.line)).toEqual([]);
+  });
+
   it('rate-limits a flooding client in one room while another room carries on', async () => {
     stack = await startTestMediaStack({ maxSignalMessagesPerSecond: 50, maxDataPacketsPerSecond: 50 });
     crashes = new CrashCapture().start();
