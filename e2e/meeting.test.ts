@@ -7,6 +7,7 @@ import {
   controlIcon,
   controlsOutsideWindow,
   DESKTOP,
+  energyOver,
   headerFor,
   heardAudio,
   isOn,
@@ -121,7 +122,15 @@ describe('controls', () => {
     await setToggle(b.page, UI.microphone, true);
     await waitForPlayingVideo(a.page, { participant: '小刚' });
 
+    const loud = await waitForHeardAudio(a.page);
+    expect(await energyOver(a.page, loud, 2)).toBeGreaterThan(0.01);
+
     await setToggle(b.page, UI.microphone, false);
+    // A no longer hears B: what plays out from now on is silence.
+    const muted = await heardAudio(a.page);
+    await energyOver(a.page, muted, 0.5);
+    const silentFrom = await heardAudio(a.page);
+    expect(await energyOver(a.page, silentFrom, 2)).toBeLessThan(1e-6);
     await setToggle(b.page, UI.camera, false);
     expect(await isOn(b.page, UI.microphone)).toBe(false);
     expect(await isOn(b.page, UI.camera)).toBe(false);

@@ -91,6 +91,8 @@ export interface HeardAudio {
   playingElements: number;
   /** Sum of the audio energy received on all connections (0 for silence). */
   energy: number;
+  /** Seconds of remote audio played out so far (received or concealed). */
+  seconds: number;
 }
 
 /** What the page receives and plays of remote audio now. */
@@ -98,12 +100,22 @@ export async function heardAudio(page: Page): Promise<HeardAudio> {
   return page.evaluate(async () => {
     const pcs = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
     let energy = 0;
+    let seconds = 0;
     for (const pc of pcs) {
       if (pc.connectionState === 'closed') continue;
       const stats = await pc.getStats();
-      stats.forEach((report: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-        if (report.type === 'inbound-rtp' && report.kind === 'audio') energy += report.totalAudioEnergy ?? 0;
-      });
+      stats.forEach(
+        (report: {
+          type: string;
+          kind?: string;
+          totalAudioEnergy?: number;
+          totalSamplesDuration?: number;
+        }) => {
+          if (report.type !== 'inbound-rtp' || report.kind !== 'audio') return;
+          energy += report.totalAudioEnergy ?? 0;
+          seconds += report.totalSamplesDuration ?? 0;
+        },
+      );
     }
     const playingElements = [...document.querySelectorAll('audio')].filter((el) => {
       const stream = el.srcObject;
@@ -113,7 +125,7 @@ export async function heardAudio(page: Page): Promise<HeardAudio> {
         stream.getAudioTracks().some((t) => t.readyState === 'live')
       );
     }).length;
-    return { playingElements, energy };
+    return { playingElements, energy, seconds };
   });
 }
 
@@ -160,4 +172,23 @@ export async function mainVideoColour(page: Page): Promise<{ r: number; g: numbe
     const n = data.length / 4;
     return { r: Math.round(sum.r / n), g: Math.round(sum.g / n), b: Math.round(sum.b / n) };
   });
+}
+
+/**
+ * Waits until the page has played `seconds` more of remote audio than `since`, and answers the
+ * energy received in that stretch (about 0 when the other side is muted).
+ */
+export async function energyOver(
+  page: Page,
+  since: HeardAudio,
+  seconds: number,
+  timeout = 20_000,
+): Promise<number> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const now = await heardAudio(page);
+    if (now.seconds - since.seconds >= seconds) return now.energy - since.energy;
+    if (Date.now() > deadline) throw new Error(`audio stopped playing out; last: ${JSON.stringify(now)}`);
+    await nextFrames(page);
+  }
 }
