@@ -3,21 +3,17 @@
  * subscribes to; unused simulcast layers are switched off on the sender (W3C
  * `RTCRtpSender.setParameters`) and a backup codec is published when a subscriber needs one.
  */
-import { create } from '@bufbuild/protobuf';
 import { logger } from '../core/index.ts';
 import {
   type AddTrackRequest,
-  AddTrackRequestSchema,
-  SimulcastCodecSchema,
   type SubscribedCodec,
   type SubscribedQuality,
   type TrackInfo,
-  TrackType,
-  toProtoTrackSource,
   VideoQuality,
 } from '../protocol/index.ts';
 import { type BackupCodecEntry, LocalVideoTrack } from './track/LocalVideoTrack.ts';
 import { copyVideoPublishOptions, type VideoPublishOptions } from './track/publishOptions.ts';
+import { videoAddTrackRequest } from './track/publishRequests.ts';
 import {
   backupCodecs,
   computeVideoEncodings,
@@ -182,19 +178,15 @@ export async function publishAdditionalCodec(
   }
   const layers = computeVideoLayers(track.dimensions, encodings, isSVCCodec(codec));
   entry.sender = await context.createSimulcastSender(track, entry, encodings, codec);
-  const { width, height } = track.dimensions;
-  const request = create(AddTrackRequestSchema, {
+  const request = videoAddTrackRequest({
     cid: entry.mediaStreamTrack.id,
     sid: publication.sid,
-    muted: track.muted,
     name: options.name ?? (track.isScreenShare ? 'screenshare' : 'camera'),
-    source: toProtoTrackSource(track.source),
-    type: TrackType.VIDEO,
-    simulcastCodecs: [
-      create(SimulcastCodecSchema, { codec: codec.toLowerCase(), cid: entry.mediaStreamTrack.id }),
-    ],
+    source: track.source,
+    muted: track.muted,
+    dimensions: track.dimensions,
+    simulcastCodecs: [[codec.toLowerCase(), entry.mediaStreamTrack.id]],
     layers,
-    ...(width > 0 && height > 0 ? { width, height } : {}),
   });
   const info = await context.addTrack(request);
   await context.negotiate();

@@ -14,6 +14,8 @@ import type { VideoDimensions } from '../videoEncodings.ts';
 
 export interface VideoTrackRequestFields {
   readonly cid: string;
+  /** The publication's sid, when the request adds a backup codec to a published track. */
+  readonly sid?: string;
   readonly name: string;
   readonly source: TrackSource;
   readonly muted: boolean;
@@ -27,6 +29,7 @@ export function videoAddTrackRequest(fields: VideoTrackRequestFields): AddTrackR
   const { width, height } = fields.dimensions;
   return create(AddTrackRequestSchema, {
     cid: fields.cid,
+    ...(fields.sid !== undefined ? { sid: fields.sid } : {}),
     name: fields.name,
     type: TrackType.VIDEO,
     source: toProtoTrackSource(fields.source),
