@@ -8,9 +8,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TokenService } from '../../server/auth/TokenService.ts';
 import { defaultConfig } from '../../server/config/ServerConfig.ts';
 import { type RunningStack, startDevStack } from '../../server/DevStack.ts';
 import { LogCapture } from '../../server/log/ServerLog.ts';
+import { startTestMediaStack } from '../../server/testing/testStack.ts';
 import { type KestrixEvent, TrackSource } from '../core/index.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
 import type { KestrixPlatform } from '../platform/Platform.ts';
@@ -19,6 +21,7 @@ import { SignalTokenUpdatedEvent } from '../signal/SignalEvents.ts';
 import { EngineResumedEvent } from '../transport/EngineEvents.ts';
 import { Room } from './Room.ts';
 import { TrackSubscribedEvent } from './RoomEvents.ts';
+import { defaultRoomOptions } from './RoomOptions.ts';
 import { EngineLogCapture } from './testing/fuzz/hostileRoom.ts';
 
 const TOKEN_KEY = 'signing-key-Zq8wX2vN5mB7cR4tY1uI9oP3aS6dF0gH';
@@ -173,4 +176,42 @@ describe('secrets in logs and text forms', () => {
     // The query-string token was logged, masked, with the URLs it travelled in.
     expect(sources['engine log']?.some((l) => /access_token=/.test(l))).toBe(true);
   }, 60_000);
+
+  it.each([
+    ['refused by the server', true],
+    ['sent to a closed port', false],
+  ])('keeps a token out of the error and the logs of a connect %s', async (_n, serverUp) => {
+    engineLogs = new EngineLogCapture().start();
+    serverLogs = new LogCapture('debug');
+    const media = await startTestMediaStack();
+    const url = media.url;
+    const stranger = new TokenService('another-key-that-is-long-enough-0123456789', 600);
+    const token = await stranger.issue({
+      room: 'r',
+      identity: 'mallory',
+      name: 'M',
+      metadata: '',
+      grants: { canPublish: true, canSubscribe: true, canPublishData: true },
+    });
+    if (!serverUp) await media.close();
+    const room = new Room({
+      platform: createFakePlatform({ webSocketSupportsHeaders: false }),
+      roomOptions: { ...defaultRoomOptions },
+    });
+    rooms.push(room);
+    const error = await room.connect(url, token).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    if (serverUp) await media.close();
+    expect(error).toBeDefined();
+    const signature = token.split('.')[2]!;
+    const texts = [
+      errorText(error),
+      ...engineLogs.records.map((r) => `${r.message} ${r.error === undefined ? '' : errorText(r.error)}`),
+      ...serverLogs.lines(),
+    ];
+    expect(texts.filter((t) => t.includes(signature))).toEqual([]);
+    expect(engineLogs.records.length).toBeGreaterThan(0);
+  });
 });
