@@ -134,14 +134,19 @@ describe('media forwarding', () => {
       30_000,
     );
 
+    // Frame sizes are compared with what arrived just before the switch: an encoder short of CPU
+    // scales all its layers down together.
+    await bob.waitUntil(() => (received()?.width ?? 0) > 0, 'a decoded size', 30_000);
+    const before = received()?.width ?? 0;
     const from = alice.responses.length;
     bob.send({ case: 'trackSetting', value: { trackSids: [sid], quality: VideoQuality.LOW } });
+    const down = () => room?.byIdentity('bob')?.downTracks.get(sid);
+    await bob.waitUntil(() => down()?.forwardedRid === 'q', 'switch to q', 30_000);
     await bob.waitUntil(
-      () => room?.byIdentity('bob')?.downTracks.get(sid)?.forwardedRid === 'q',
-      'switch to q',
+      () => (received()?.width ?? 0) > 0 && (received()?.width ?? 0) <= before / 2,
+      'smaller frames',
       30_000,
     );
-    await bob.waitUntil(() => (received()?.width ?? 0) === 240, 'small frames', 30_000);
     const update = await alice.waitFor(
       'subscribedQualityUpdate',
       (u) => u.subscribedQualities.some((q) => q.quality === VideoQuality.HIGH && !q.enabled),

@@ -1,6 +1,8 @@
 // One server-side peer connection of a participant (publisher or subscriber) on werift. Remote
 // candidates wait until a remote description exists; local candidates are announced only for the
 // configured addresses (werift also gathers the machine's other addresses).
+
+import { isIP } from 'node:net';
 import {
   useAbsSendTime as absSendTimeExtension,
   useAudioLevelIndication as audioLevelExtension,
@@ -47,6 +49,16 @@ export function isAnnouncedCandidate(candidateLine: string, announced: readonly 
   // foundation component transport priority address port "typ" type ...
   const address = parts[4];
   return address !== undefined && announced.includes(address);
+}
+
+/** Whether a candidate line names its address as an IP literal (not a host or mDNS name). */
+export function hasAddressLiteral(candidateLine: string): boolean {
+  const parts = candidateLine
+    .replace(/^a=/, '')
+    .replace(/^candidate:/, '')
+    .trim()
+    .split(/\s+/);
+  return isIP(parts[4] ?? '') !== 0;
 }
 
 export function filterSdpCandidates(sdp: string, announced: readonly string[]): string {
@@ -143,9 +155,10 @@ export class PeerTransport {
   async addRemoteCandidate(candidate: CandidateInit): Promise<void> {
     if (this.closed) return;
     if (!candidate.candidate) return;
-    // A browser without media permission offers only mDNS names, which this server cannot resolve;
-    // its checks still arrive and become peer-reflexive candidates.
-    if (/\s[0-9a-f-]+\.local\s/i.test(` ${candidate.candidate} `)) return;
+    // Only address literals: a browser without media permission offers mDNS names, and this server
+    // never resolves names a client sends (no lookups on a client's behalf). Checks from such a
+    // browser still arrive and become peer-reflexive candidates.
+    if (!hasAddressLiteral(candidate.candidate)) return;
     if (!this.pc.remoteDescription) {
       if (this.queuedCandidates.length >= MAX_QUEUED_CANDIDATES) {
         this.log.warn('too many early candidates, dropping one');
