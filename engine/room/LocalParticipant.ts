@@ -34,7 +34,7 @@ import {
   describeVideoPublishOptions,
   type VideoPublishOptions,
 } from './track/publishOptions.ts';
-import { audioAddTrackRequest, videoAddTrackRequest } from './track/publishRequests.ts';
+import { audioAddTrackRequest, videoAddTrackRequest, videoTrackName } from './track/publishRequests.ts';
 import {
   computeVideoEncodings,
   computeVideoLayers,
@@ -111,7 +111,7 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
     );
     const request = videoAddTrackRequest({
       cid: track.cid,
-      name: opts.name ?? (track.isScreenShare ? 'screenshare' : 'camera'),
+      name: videoTrackName(opts.name, track.isScreenShare),
       source: track.source,
       muted: track.muted,
       dimensions,

@@ -13,7 +13,7 @@ import {
 } from '../protocol/index.ts';
 import { type BackupCodecEntry, LocalVideoTrack } from './track/LocalVideoTrack.ts';
 import { copyVideoPublishOptions, type VideoPublishOptions } from './track/publishOptions.ts';
-import { videoAddTrackRequest } from './track/publishRequests.ts';
+import { videoAddTrackRequest, videoTrackName } from './track/publishRequests.ts';
 import {
   backupCodecs,
   computeVideoEncodings,
@@ -181,7 +181,7 @@ export async function publishAdditionalCodec(
   const request = videoAddTrackRequest({
     cid: entry.mediaStreamTrack.id,
     sid: publication.sid,
-    name: options.name ?? (track.isScreenShare ? 'screenshare' : 'camera'),
+    name: videoTrackName(options.name, track.isScreenShare),
     source: track.source,
     muted: track.muted,
     dimensions: track.dimensions,

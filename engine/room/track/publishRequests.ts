@@ -12,6 +12,11 @@ import {
 } from '../../protocol/index.ts';
 import type { VideoDimensions } from '../videoEncodings.ts';
 
+/** The name a video track is announced with: the publish option's, else by its kind. */
+export function videoTrackName(optionName: string | undefined, isScreenShare: boolean): string {
+  return optionName ?? (isScreenShare ? 'screenshare' : 'camera');
+}
+
 export interface VideoTrackRequestFields {
   readonly cid: string;
   /** The publication's sid, when the request adds a backup codec to a published track. */
