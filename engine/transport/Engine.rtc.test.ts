@@ -16,6 +16,7 @@ import {
   EnginePublisherDataChannelStateUpdatedEvent,
 } from './EngineEvents.ts';
 import { mediaStackEngines } from './testing/mediaStackEngines.ts';
+import { until } from './testing/scriptedEngine.ts';
 
 const engines = mediaStackEngines();
 const joined = (room: string, identity: string): Promise<Engine> => engines.join(room, identity);
@@ -43,13 +44,8 @@ function userTexts(events: KestrixEvent[]): string[] {
     .map((e) => new TextDecoder().decode(e.packet.payload));
 }
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** The media server is real: its answers get the longer limit. */
+const WAIT_MS = 10_000;
 
 describe('Engine over real WebRTC against the development media server', () => {
   it('joins with the subscriber primary and connects the publisher and its channels when data is sent', async () => {
@@ -67,7 +63,7 @@ describe('Engine over real WebRTC against the development media server', () => {
     expect((await opened).isPrimary).toBe(false);
     expect(alice.publisher?.pc.connectionState).toBe('connected');
     expect(alice.data.reliableChannel?.readyState).toBe('open');
-    await until(() => alice.data.lossyChannel?.readyState === 'open');
+    await until(() => alice.data.lossyChannel?.readyState === 'open', WAIT_MS);
     expect(alice.data.reliableChannelSub?.label).toBe('_reliable');
     expect(alice.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
   });
@@ -86,7 +82,7 @@ describe('Engine over real WebRTC against the development media server', () => {
     await alice.sendDataPacket(chat('two'), Reliability.reliable);
     await alice.sendDataPacket(chat('lossy', DataPacket_Kind.LOSSY), Reliability.lossy);
     await alice.sendDataPacket(chat('three'), Reliability.reliable);
-    await until(() => userTexts(received).includes('three'));
+    await until(() => userTexts(received).includes('three'), WAIT_MS);
     // Lossy delivery is not promised; on loopback it arrives, so wait for it briefly.
     await until(() => userTexts(received).includes('lossy'), 2_000).catch(() => undefined);
 
@@ -110,6 +106,6 @@ describe('Engine over real WebRTC against the development media server', () => {
       back.push(e);
     });
     await bob.sendDataPacket(chat('hi alice'), Reliability.reliable);
-    await until(() => userTexts(back).includes('hi alice'));
+    await until(() => userTexts(back).includes('hi alice'), WAIT_MS);
   });
 });
