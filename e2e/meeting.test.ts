@@ -91,6 +91,20 @@ describe('join and meet', () => {
     },
   );
 
+  it('a late joiner sees and hears the camera and microphone already on', async () => {
+    const early = await participant('早到');
+    await joinRoom(early, { accessCode: TEST_ACCESS_CODES[12], roomName: '迟到' });
+    await setToggle(early.page, UI.camera, true);
+    await setToggle(early.page, UI.microphone, true);
+
+    const late = await participant('迟到者');
+    await joinRoom(late, { accessCode: TEST_ACCESS_CODES[13], roomName: '迟到' });
+    await waitForHeader(late.page, headerFor('迟到', 2));
+    const view = await waitForPlayingVideo(late.page, { participant: '早到' });
+    expect(view.video).toMatchObject({ fit: 'cover', width: 640, height: 480 });
+    await waitForHeardAudio(late.page);
+  });
+
   it('shows three people the earliest camera until someone speaks, then the speaker', async () => {
     const [a, b, c] = [await participant('一号'), await participant('二号'), await participant('三号')];
     for (const [p, code] of [

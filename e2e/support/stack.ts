@@ -11,7 +11,7 @@ const REPO_ROOT = resolve(import.meta.dirname, '../..');
 const APP_DIR = join(REPO_ROOT, 'dist/app');
 
 /** The access codes every test stack accepts (the backend hands each out to one user at a time). */
-export const TEST_ACCESS_CODES = Array.from({ length: 12 }, (_, i) => `e2e-code-${i + 1}`);
+export const TEST_ACCESS_CODES = Array.from({ length: 14 }, (_, i) => `e2e-code-${i + 1}`);
 
 export interface StackOptions {
   /** Settings passed to the stack as VEYRA_* environment variables (on top of the test defaults). */
