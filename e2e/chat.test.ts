@@ -36,6 +36,16 @@ describe('chat', () => {
 
     await openChat(a.page);
     await a.page.getByRole('dialog').getByText(UI.chatEmpty).waitFor();
+    // On the phone the sheet, once slid in, takes the lower 55 % of the screen, its input inside the window.
+    const sheetBottom = async () => {
+      const box = await a.page.getByRole('dialog').boundingBox();
+      return box && Math.round(box.y + box.height);
+    };
+    await expect.poll(sheetBottom, { timeout: 5000 }).toBe(PHONE.height);
+    const sheet = await a.page.getByRole('dialog').boundingBox();
+    const input = await a.page.getByRole('dialog').getByRole('textbox', { name: UI.chatHint }).boundingBox();
+    expect(sheet && Math.round((sheet.height / PHONE.height) * 100)).toBe(55);
+    expect(input && input.y >= (sheet?.y ?? 0) && input.y + input.height <= PHONE.height).toBe(true);
     // Only spaces: nothing is sent, the input keeps them.
     await sendChat(a.page, '   ');
     expect(await chatMessages(a.page)).toEqual([]);
