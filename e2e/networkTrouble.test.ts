@@ -6,6 +6,7 @@ import {
   headerFor,
   joinRoom,
   mainView,
+  noticeColour,
   openChat,
   type Participant,
   PHONE,
@@ -81,7 +82,9 @@ describe('network trouble', () => {
 
     await stack().control('send-leave', { room: '重连', identity, action: 'RECONNECT' });
     await waitForNotice(a.page, UI.reconnecting);
+    expect(await noticeColour(a.page, UI.reconnecting)).toBe('rgb(255, 152, 0)');
     await waitForNotice(a.page, UI.restored, 30_000);
+    expect(await noticeColour(a.page, UI.restored)).toBe('rgb(76, 175, 80)');
     expect(await noticesOfA()).toEqual([UI.reconnecting, UI.restored]);
 
     await waitForHeader(a.page, headerFor('重连', 2));

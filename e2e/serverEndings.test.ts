@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   headerFor,
   joinRoom,
+  noticeColour,
   PHONE,
   participantsPerTest,
   recordNotices,
@@ -37,6 +38,7 @@ describe('server-side endings', () => {
 
     await stack().control('remove-participant', { room: '移出', identity: await identityOf('移出', '访客') });
     await waitForNotice(b.page, UI.removed);
+    expect(await noticeColour(b.page, UI.removed)).toBe('rgb(244, 67, 54)');
     await b.page.getByRole('button', { name: UI.join }).waitFor();
     await waitForHeader(a.page, headerFor('移出', 1));
     expect(await notices()).toEqual([UI.removed]);

@@ -66,6 +66,14 @@ export async function waitForNotice(page: Page, text: string, timeout = 20_000):
   await page.getByTestId('notice').filter({ hasText: text }).waitFor({ timeout });
 }
 
+/** The background colour of the visible notice with this text ("rgb(r, g, b)"). */
+export async function noticeColour(page: Page, text: string): Promise<string> {
+  return page
+    .getByTestId('notice')
+    .filter({ hasText: text })
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
 /** Every notice text the page showed, recorded from the moment this is installed. */
 export async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
