@@ -148,6 +148,71 @@ async function traceRepeatedBlocks(
   await b.close();
 }
 
+/** Signalling dropped by the server, four times on one pair, with the dropped side's events. */
+async function traceResume(
+  browser: Browser,
+  bundle: Bundle,
+  stack: Stack,
+  log: (line: string) => void,
+): Promise<void> {
+  const a = await openBenchPage(browser, bundle, log);
+  const b = await openBenchPage(browser, bundle, log);
+  const api = stack.appUrl;
+  const joined = await a.kx.join('a', api, stack.nextCode(), 'trace-resume', { adaptiveStream: true });
+  await b.kx.join('b', api, stack.nextCode(), 'trace-resume', { adaptiveStream: true });
+  for (let i = 0; i < 4; i++) {
+    await sleep(300);
+    const start = wallNow();
+    await stack.control('drop-signal', { room: 'trace-resume', identity: joined.identity });
+    await a.kx.sendAfterResume('a', start, `resumed-${i}`, 20_000);
+    const arrived = await b.kx.arrivalOf('b', `resumed-${i}`, 10_000);
+    print(
+      `resume ${i + 1}: dropped at +0, data through at +${(arrived - start).toFixed(1)}`,
+      start,
+      await a.kx.timeline('a'),
+      arrived + 1,
+    );
+  }
+  await a.close();
+  await b.close();
+}
+
+/** A leave with RECONNECT to the receiving side, twice, with its events up to the first new frame. */
+async function traceRestart(
+  browser: Browser,
+  bundle: Bundle,
+  stack: Stack,
+  log: (line: string) => void,
+): Promise<void> {
+  const a = await openBenchPage(browser, bundle, log);
+  const b = await openBenchPage(browser, bundle, log);
+  const api = stack.appUrl;
+  const joined = await a.kx.join('a', api, stack.nextCode(), 'trace-restart', { adaptiveStream: true });
+  await b.kx.join('b', api, stack.nextCode(), 'trace-restart', { adaptiveStream: true });
+  const since = wallNow();
+  await b.kx.publishCamera('b');
+  await a.kx.frameAfter('a', since, 15_000);
+  for (let i = 0; i < 2; i++) {
+    await sleep(1_000);
+    const start = wallNow();
+    await stack.control('send-leave', {
+      room: 'trace-restart',
+      identity: joined.identity,
+      action: 'RECONNECT',
+    });
+    const reconnected = await a.kx.reconnectedAfter('a', start, 30_000);
+    const frame = await a.kx.frameAfter('a', reconnected, 15_000);
+    print(
+      `restart ${i + 1}: leave sent at +0, frame at +${(frame - start).toFixed(1)}`,
+      start,
+      await a.kx.timeline('a'),
+      frame + 1,
+    );
+  }
+  await a.close();
+  await b.close();
+}
+
 async function main(): Promise<void> {
   if (process.getuid?.() === 0 && process.env.VEYRA_BENCH_NAMESPACE !== '1') {
     const tsx = resolve('node_modules/.bin/tsx');
@@ -168,6 +233,8 @@ async function main(): Promise<void> {
   const log = (line: string) => process.stderr.write(`${line}\n`);
   try {
     if (process.argv[2] === 'block') await traceBlock(browser, bundle, stack, log);
+    else if (process.argv[2] === 'restart') await traceRestart(browser, bundle, stack, log);
+    else if (process.argv[2] === 'resume') await traceResume(browser, bundle, stack, log);
     else if (process.argv[2] === 'block-repeat') await traceRepeatedBlocks(browser, bundle, stack, log);
     else await traceJoin(browser, bundle, stack, log);
   } finally {
