@@ -8,6 +8,7 @@ import {
   controlsOutsideWindow,
   DESKTOP,
   energyOver,
+  hangUp,
   headerFor,
   heardAudio,
   isOn,
@@ -218,9 +219,7 @@ describe('controls', () => {
     await submitJoin(b.page, { accessCode: TEST_ACCESS_CODES[2], roomName: '占用', nickname: '乙' });
     await b.page.getByRole('alert').filter({ hasText: UI.codeRefused }).waitFor({ timeout: 30_000 });
 
-    await controlButton(a.page, UI.hangUp).click();
-    await a.page.getByRole('alertdialog').getByRole('button', { name: UI.leaveConfirm }).click();
-    await a.page.getByRole('button', { name: UI.join }).waitFor();
+    await hangUp(a.page);
     // The release reaches the backend: a fresh request for the code succeeds.
     await expect
       .poll(async () => (await stack().connectionDetails(TEST_ACCESS_CODES[2], '占用', 'probe')).status, {

@@ -48,10 +48,6 @@ export async function joinRoom(p: Participant, inputs: Omit<JoinInputs, 'nicknam
   await p.page.getByTestId('room-header').waitFor({ timeout: 30_000 });
 }
 
-export async function headerText(page: Page): Promise<string> {
-  return (await page.getByTestId('room-header').textContent()) ?? '';
-}
-
 /** Waits until the room header reads exactly `text`. */
 export async function waitForHeader(page: Page, text: string, timeout = 20_000): Promise<void> {
   await page.waitForFunction(
