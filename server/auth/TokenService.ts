@@ -47,6 +47,11 @@ export class TokenService {
     this.secret = new TextEncoder().encode(key);
   }
 
+  /** The lifetime of the tokens this service issues. */
+  get lifetimeSeconds(): number {
+    return this.ttlSeconds;
+  }
+
   async issue(claims: ParticipantClaims, ttlSeconds = this.ttlSeconds): Promise<string> {
     const nowSeconds = Math.floor(this.now() / 1000);
     return new SignJWT({

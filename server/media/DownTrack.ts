@@ -5,6 +5,7 @@ import type { RTCRtpSender, RTCRtpTransceiver, RtpPacket } from 'werift';
 import { StreamState, type VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { chooseLayer, type LayerWish } from './layerSelection.ts';
 import type { PublishedTrack } from './PublishedTrack.ts';
+import { RtpNumbering } from './RtpNumbering.ts';
 import { isVp8KeyFrameStart } from './vp8.ts';
 
 export class DownTrack {
@@ -14,6 +15,7 @@ export class DownTrack {
   private wish: LayerWish;
   private streamState: StreamState | undefined;
   private closed = false;
+  private readonly numbering: RtpNumbering;
   private readonly offPli: () => void;
 
   constructor(
@@ -24,6 +26,7 @@ export class DownTrack {
     initialQuality: VideoQuality,
   ) {
     this.wish = { disabled: false, quality: initialQuality, width: 0, height: 0 };
+    this.numbering = new RtpNumbering(track.isVideo ? 3000 : 960);
     this.waitingForKeyFrame = track.isVideo;
     const { unSubscribe } = transceiver.sender.onPictureLossIndication.subscribe(() => {
       if (this.currentRid !== undefined) track.requestKeyFrame(this.currentRid);
@@ -80,7 +83,11 @@ export class DownTrack {
 
   /** Forwards one packet of layer `rid` if it is the layer this subscriber gets. */
   forward(rid: string, packet: RtpPacket): void {
-    if (this.closed || this.targetRid === undefined) return;
+    if (this.closed) return;
+    if (this.targetRid === undefined) {
+      this.numbering.skipped();
+      return;
+    }
     if (this.track.isVideo) {
       const keyFrame = isVp8KeyFrameStart(packet.payload);
       if (rid === this.targetRid && rid !== this.currentRid) {
@@ -89,15 +96,16 @@ export class DownTrack {
           this.track.requestKeyFrame(rid);
           return;
         }
-        // Switch layers on a key frame; the sender continues its own numbering across the switch.
-        this.sender.replaceRTP(packet.header, true);
+        // Switch layers on a key frame; the numbering continues across the switch.
         this.currentRid = rid;
         this.waitingForKeyFrame = false;
+        this.numbering.skipped();
       }
       if (rid !== this.currentRid) return;
       if (this.waitingForKeyFrame) {
         if (!keyFrame) {
           this.track.requestKeyFrame(rid);
+          this.numbering.skipped();
           return;
         }
         this.waitingForKeyFrame = false;
@@ -108,6 +116,7 @@ export class DownTrack {
     const copy = packet.clone();
     copy.header.extensions = [];
     copy.header.extension = false;
+    this.numbering.apply(copy.header);
     this.reportState(StreamState.ACTIVE);
     this.sender.sendRtp(copy).catch(() => {
       // A send on a connection that is going away; the next packet tries again.

@@ -141,7 +141,9 @@ describe('media forwarding', () => {
     const from = alice.responses.length;
     bob.send({ case: 'trackSetting', value: { trackSids: [sid], quality: VideoQuality.LOW } });
     const down = () => room?.byIdentity('bob')?.downTracks.get(sid);
-    await bob.waitUntil(() => down()?.forwardedRid === 'q', 'switch to q', 30_000);
+    const lowest = () =>
+      room?.byIdentity('alice')?.published.get(sid)?.availableRids().includes('q') ? 'q' : 'h';
+    await bob.waitUntil(() => down()?.forwardedRid === lowest(), 'switch to the lowest layer', 30_000);
     await bob.waitUntil(
       () => (received()?.width ?? 0) > 0 && (received()?.width ?? 0) <= before / 2,
       'smaller frames',

@@ -15,6 +15,7 @@ import {
 import { LogCapture } from '../log/ServerLog.ts';
 import { CrashCapture } from '../testing/hostile/CrashCapture.ts';
 import { encodeRequest, hostileSignalFrame, type RequestMember } from '../testing/hostile/hostileRequests.ts';
+import { SignalOnly } from '../testing/hostile/SignalOnly.ts';
 import { TestClient } from '../testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
@@ -145,27 +146,26 @@ describe('floods', () => {
     logs = new LogCapture('warn');
     const bob = await stack.join('r', 'bob');
     const token = await stack.token('r', 'mallory');
-    const replays: TestClient[] = [];
-    for (let i = 0; i < 30; i++) {
-      const client = new TestClient(stack.url, token);
-      extra.push(client);
-      replays.push(client);
-      await client.open();
-      await client.waitFor('join');
+    // Bare signalling sockets: the replays never answer the server's offers.
+    const replays: SignalOnly[] = [];
+    try {
+      for (let i = 0; i < 30; i++) {
+        const replay = await SignalOnly.open(stack.url, token);
+        replays.push(replay);
+        await replay.next('join');
+      }
+      const last = replays.at(-1)!;
+      await answersPing(bob);
+      const room = stack.media.rooms.get('r');
+      expect(room?.participants.map((p) => p.identity).sort()).toEqual(['bob', 'mallory']);
+      expect(room?.byIdentity('mallory')?.sid).toBe(last.joinedSid);
+      // Every earlier connection was told it was replaced.
+      await Promise.all(replays.slice(0, -1).map((r) => r.next('leave')));
+      expect(crashes.texts()).toEqual([]);
+      expect(logs.records.filter((r) => r.record.level === 'error').map((r) => r.line)).toEqual([]);
+    } finally {
+      for (const r of replays) r.close();
     }
-    const last = replays.at(-1)!;
-    await answersPing(last);
-    await answersPing(bob);
-    const room = stack.media.rooms.get('r');
-    expect(room?.participants.map((p) => p.identity).sort()).toEqual(['bob', 'mallory']);
-    expect(room?.byIdentity('mallory')?.sid).toBe(last.sid);
-    // Every earlier connection was told it was replaced.
-    await last.waitUntil(
-      () => replays.slice(0, -1).every((c) => c.count('leave') === 1),
-      'a leave for every replaced connection',
-    );
-    expect(crashes.texts()).toEqual([]);
-    expect(logs.records.filter((r) => r.record.level === 'error').map((r) => r.line)).toEqual([]);
   });
 
   it('rate-limits a flooding client in one room while another room carries on', async () => {
@@ -183,6 +183,8 @@ describe('floods', () => {
     for (let i = 0; i < floodFrames; i++) mallory.sendRaw(bytes);
     for (let i = 0; i < floodFrames; i++) {
       mallory.sendData({ value: { case: 'user', value: { payload: text(`flood ${i}`) } } }, false);
+      // Still far above the limit, but the sender's own channel buffer gets a turn to drain.
+      if (i % 250 === 249) await sleep(1);
     }
     // The other room is served as usual meanwhile.
     await answersPing(carol);

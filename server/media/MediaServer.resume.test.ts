@@ -88,4 +88,18 @@ describe('resume', () => {
       await intruder.close();
     }
   });
+
+  it('refreshes a token in the last part of its lifetime, and the fresh token resumes after the old one expired', async () => {
+    stack = await startTestMediaStack({}, 4);
+    const alice = await stack.join('r', 'alice');
+    const first = alice.currentToken;
+    const fresh = await alice.waitFor('refreshToken', undefined, 0, 5000);
+    expect(fresh).not.toBe(first);
+    expect((await stack.tokens.verify(fresh, 'r')).identity).toBe('alice');
+    // Past the first token's expiry, a resume with the refreshed token is still accepted.
+    await new Promise((r) => setTimeout(r, 2500));
+    await expect(stack.tokens.verify(first, 'r')).rejects.toThrow();
+    const reconnect = await alice.resume();
+    expect(reconnect.lastMessageSeq).toBe(0);
+  });
 });

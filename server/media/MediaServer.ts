@@ -308,19 +308,47 @@ export class MediaServer {
     }
   }
 
-  /** A signalling connection that sent nothing (not even a ping) for the ping time-out is dropped. */
+  /**
+   * Once a second: a signalling connection that sent nothing (not even a ping) for the ping
+   * time-out is dropped, and a participant whose token is in the last part of its lifetime gets a
+   * fresh one, so that a resume late in a long meeting still presents a valid token.
+   */
   private checkKeepAlive(): void {
     const limit = this.settings.pingTimeoutSeconds * 1000;
-    if (limit <= 0) return;
     const now = Date.now();
     for (const room of this.rooms.list()) {
       for (const p of room.participants) {
-        if (p.signal?.isOpen && now - p.signal.lastActivity > limit) {
+        if (limit > 0 && p.signal?.isOpen && now - p.signal.lastActivity > limit) {
           this.log.info('signalling silent past the ping time-out, dropping it', { sid: p.sid });
           p.signal.terminate();
+          continue;
+        }
+        if (p.signal?.isOpen && !p.refreshingToken && p.tokenExpiresAt - now < this.refreshMarginMs()) {
+          this.refreshToken(room, p);
         }
       }
     }
+  }
+
+  /** How long before expiry a token is replaced: half the token lifetime, at most ten minutes. */
+  private refreshMarginMs(): number {
+    return Math.min(this.tokens.lifetimeSeconds * 500, 10 * 60 * 1000);
+  }
+
+  private refreshToken(room: Room, p: Participant): void {
+    p.refreshingToken = true;
+    this.tokens
+      .issue({ room: room.name, identity: p.identity, name: p.name, metadata: p.metadata, grants: p.grants })
+      .then(async (token) => {
+        const claims = await this.tokens.verify(token, room.name);
+        p.tokenExpiresAt = claims.expiresAt;
+        p.send({ case: 'refreshToken', value: token });
+        this.log.info('token refreshed', { sid: p.sid });
+      })
+      .catch((e: unknown) => this.log.warn('token refresh failed', { sid: p.sid, error: e }))
+      .finally(() => {
+        p.refreshingToken = false;
+      });
   }
 
   async close(): Promise<void> {

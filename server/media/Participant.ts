@@ -67,6 +67,8 @@ export class Participant {
   /** Publisher media section id → client track id, from the client's last offer. */
   readonly midToCid = new Map<string, string>();
   tokenExpiresAt: number;
+  /** A fresh token is being issued for this participant. */
+  refreshingToken = false;
   lastReliableSequence = 0;
   signal: SignalConnection | undefined;
   publisher: PeerTransport | undefined;

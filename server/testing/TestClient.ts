@@ -177,7 +177,8 @@ export class TestClient {
     const simulcast = kind === 'video' && options.simulcast === true;
     const width = simulcast ? 960 : 320;
     const height = simulcast ? 540 : 240;
-    const source = kind === 'video' ? videoSource(width, height) : audioSource();
+    // Simulcast encodes three layers: fewer frames keep the encoder's load moderate.
+    const source = kind === 'video' ? videoSource(width, height, simulcast ? 100 : 50) : audioSource();
     this.sources.push(source);
     const cid = source.track.id;
     this.send({
@@ -454,7 +455,7 @@ export class TestClient {
   }
 }
 
-function videoSource(width: number, height: number): SyntheticSource {
+function videoSource(width: number, height: number, frameIntervalMs: number): SyntheticSource {
   const source = new nonstandard.RTCVideoSource();
   const data = new Uint8Array(width * height * 1.5);
   let n = 0;
@@ -463,7 +464,7 @@ function videoSource(width: number, height: number): SyntheticSource {
     data.fill(128, width * height);
     n += 1;
     source.onFrame({ width, height, data });
-  }, 50);
+  }, frameIntervalMs);
   const track = source.createTrack();
   return {
     track,

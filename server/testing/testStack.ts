@@ -26,9 +26,10 @@ export interface TestMediaStack {
 
 export async function startTestMediaStack(
   overrides: Partial<MediaServerSettings> = {},
+  tokenLifetimeSeconds = 600,
 ): Promise<TestMediaStack> {
   const key = randomBytes(32).toString('base64url');
-  const tokens = new TokenService(key, 600);
+  const tokens = new TokenService(key, tokenLifetimeSeconds);
   const media = new MediaServer(tokens, {
     ice: { bindAddress: '127.0.0.1', announcedAddresses: ['127.0.0.1'], portRange: undefined },
     iceServers: [],

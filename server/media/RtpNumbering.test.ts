@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { RtpNumbering } from './RtpNumbering.ts';
+
+const numbers = (n: RtpNumbering, sequenceNumber: number, timestamp: number) => {
+  const h = { sequenceNumber, timestamp };
+  n.apply(h);
+  return [h.sequenceNumber, h.timestamp];
+};
+
+describe('forwarded RTP numbering', () => {
+  it('passes numbers through until something is skipped', () => {
+    const n = new RtpNumbering(3000);
+    expect(numbers(n, 100, 5000)).toEqual([100, 5000]);
+    expect(numbers(n, 101, 8000)).toEqual([101, 8000]);
+  });
+
+  it('continues without a gap after a switch to a stream with other numbers, across both wraps', () => {
+    const n = new RtpNumbering(3000);
+    expect(numbers(n, 65535, 0xffff_fff0)).toEqual([65535, 0xffff_fff0]);
+    n.skipped();
+    // The new layer's numbers are unrelated; the subscriber sees the next sequence and a later time.
+    expect(numbers(n, 12, 400)).toEqual([0, (0xffff_fff0 + 3000) >>> 0]);
+    expect(numbers(n, 13, 3400)).toEqual([1, (0xffff_fff0 + 6000) >>> 0]);
+  });
+
+  it('closes the gap left by a pause', () => {
+    const n = new RtpNumbering(960);
+    numbers(n, 10, 1000);
+    n.skipped();
+    expect(numbers(n, 500, 90_000)).toEqual([11, 1960]);
+  });
+});
