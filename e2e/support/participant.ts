@@ -1,3 +1,4 @@
+// The people of a journey: each in their own Chromium, watched by a few observing page scripts.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
@@ -47,7 +48,7 @@ export interface ParticipantOptions extends LaunchOptions {
 
 /**
  * A user with their own browser (own profile, own fake camera and microphone) on the app's join
- * screen. Failures save the page's screenshot and console under test-results/.
+ * screen. The caller closes it; `participantsPerTest` also keeps its artifacts when a test fails.
  */
 export async function openParticipant(
   stack: Stack,
