@@ -1,6 +1,8 @@
 // One server-side peer connection of a participant (publisher or subscriber) on werift. Remote
 // candidates wait until a remote description exists; local candidates are announced only for the
-// configured addresses (werift also gathers the machine's other addresses).
+// configured addresses (werift also gathers the machine's other addresses). The server knows the
+// addresses it announces, so it gathers no server-reflexive candidates: no STUN request ever goes
+// anywhere but to the ICE peers.
 
 import { isIP } from 'node:net';
 import {
@@ -131,6 +133,7 @@ export class PeerTransport {
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     await this.flushCandidates();
     const answer = await this.pc.createAnswer();
+    this.disableStunServer();
     const local = await this.pc.setLocalDescription(answer);
     return filterSdpCandidates(local.toSdp().sdp, this.ice.announcedAddresses);
   }
@@ -138,8 +141,18 @@ export class PeerTransport {
   /** Creates and applies a local offer, optionally restarting ICE, and returns its SDP. */
   async offer(iceRestart = false): Promise<string> {
     const offer = await this.pc.createOffer({ iceRestart });
+    this.disableStunServer();
     const local = await this.pc.setLocalDescription(offer);
     return filterSdpCandidates(local.toSdp().sdp, this.ice.announcedAddresses);
+  }
+
+  /**
+   * werift falls back to a public STUN server when none is configured and queries it while gathering
+   * (in setLocalDescription); clearing the agents' STUN server before each gathering keeps every
+   * STUN request between this server and its peers.
+   */
+  private disableStunServer(): void {
+    for (const transport of this.pc.iceTransports) transport.connection.stunServer = undefined;
   }
 
   async applyAnswer(answerSdp: string): Promise<void> {

@@ -1,0 +1,112 @@
+// Where the media server's ICE sockets send: a real werift transport answering a real
+// @roamhq/wrtc client on loopback, with every datagram destination recorded.
+import dgram from 'node:dgram';
+import dns from 'node:dns';
+import { RTCPeerConnection as ClientPeerConnection } from '@roamhq/wrtc';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type CandidateInit, PeerTransport } from './PeerTransport.ts';
+
+interface Destination {
+  address: string;
+  port: number;
+}
+
+const originalSend = dgram.Socket.prototype.send;
+const originalLookup = dns.promises.lookup;
+const destinations: Destination[] = [];
+const lookups: string[] = [];
+
+function recordSends(): void {
+  // A STUN server given by name is looked up before anything is sent; inside the test's loopback
+  // namespace that lookup fails, so record it too.
+  dns.promises.lookup = ((hostname: string, ...rest: unknown[]) => {
+    lookups.push(hostname);
+    return (originalLookup as (...a: unknown[]) => Promise<unknown>)(hostname, ...rest);
+  }) as typeof dns.promises.lookup;
+  // dgram's send(msg, [offset, length,] port, address, callback): the port is the first number
+  // followed by a string or nothing.
+  dgram.Socket.prototype.send = function (this: dgram.Socket, ...args: unknown[]) {
+    const portIndex = args.findIndex(
+      (a, i) => i > 0 && typeof a === 'number' && typeof args[i + 1] !== 'number',
+    );
+    const port = args[portIndex];
+    const address = args[portIndex + 1];
+    destinations.push({
+      port: typeof port === 'number' ? port : -1,
+      address: typeof address === 'string' ? address : '?',
+    });
+    return (originalSend as (...a: unknown[]) => void).apply(this, args);
+  } as typeof dgram.Socket.prototype.send;
+}
+
+function candidateAddress(line: string): Destination {
+  const parts = line.replace(/^candidate:/, '').split(/\s+/);
+  return { address: parts[4] ?? '', port: Number(parts[5]) };
+}
+
+afterEach(() => {
+  dgram.Socket.prototype.send = originalSend;
+  dns.promises.lookup = originalLookup;
+  destinations.length = 0;
+  lookups.length = 0;
+});
+
+describe('ICE traffic of the media server', () => {
+  it('sends STUN and media only to its peer and gathers no server-reflexive candidates', async () => {
+    recordSends();
+    const serverCandidates: CandidateInit[] = [];
+    const states: string[] = [];
+    const server = new PeerTransport(
+      'publisher',
+      { bindAddress: '127.0.0.1', announcedAddresses: ['127.0.0.1'], portRange: undefined },
+      {
+        onLocalCandidate: (c) => serverCandidates.push(c),
+        onConnectionState: (s) => states.push(s),
+        onDataChannel: () => {},
+      },
+      'network-test',
+    );
+    const gathered: string[] = [];
+    server.pc.onIceCandidate.subscribe((c) => {
+      if (c) gathered.push(c.toJSON().candidate ?? '');
+    });
+    const client = new ClientPeerConnection({ iceServers: [] });
+    const clientCandidates: Destination[] = [];
+    try {
+      client.onicecandidate = (e) => {
+        if (!e.candidate?.candidate) return;
+        clientCandidates.push(candidateAddress(e.candidate.candidate));
+        void server.addRemoteCandidate({
+          candidate: e.candidate.candidate,
+          sdpMid: e.candidate.sdpMid,
+          sdpMLineIndex: e.candidate.sdpMLineIndex,
+        });
+      };
+      const channel = client.createDataChannel('probe');
+      await client.setLocalDescription(await client.createOffer());
+      const answer = await server.answer(client.localDescription?.sdp ?? '');
+      await client.setRemoteDescription({ type: 'answer', sdp: answer });
+      for (const c of serverCandidates) await client.addIceCandidate(c);
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`not connected: ${states.join(',')}`)), 10_000);
+        channel.onopen = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      // Gathering finishes within werift's STUN time-out; give a pending srflx query time to show.
+      await new Promise((r) => setTimeout(r, 500));
+
+      expect(gathered.length).toBeGreaterThan(0);
+      expect(gathered.filter((c) => !/ typ host( |$)/.test(c))).toEqual([]);
+      expect(lookups).toEqual([]);
+      expect(destinations.length).toBeGreaterThan(0);
+      const allowed = new Set(clientCandidates.map((c) => `${c.address}:${c.port}`));
+      const unexpected = destinations.filter((d) => !allowed.has(`${d.address}:${d.port}`));
+      expect(unexpected).toEqual([]);
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+});
