@@ -1,6 +1,8 @@
 // One published track forwarded to one subscriber: a send-only transceiver on the subscriber's
 // connection, the layer chosen for this subscriber, and per-subscriber copies of the packets (the
 // sender rewrites SSRC, payload type, sequence numbers and timestamps in the packet it is given).
+// Nothing is forwarded until the subscriber's connection can carry it (DTLS connected, codec
+// negotiated): a key frame sent earlier would be lost, so forwarding starts by asking for one.
 import type { RTCRtpSender, RTCRtpTransceiver, RtpPacket } from 'werift';
 import { StreamState, type VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { chooseLayer, type LayerWish } from './layerSelection.ts';
@@ -15,6 +17,8 @@ export class DownTrack {
   private wish: LayerWish;
   private streamState: StreamState | undefined;
   private closed = false;
+  /** Whether the sender could carry media when the last packet came. */
+  private senderReady = false;
   private readonly numbering: RtpNumbering;
   private readonly offPli: () => void;
 
@@ -78,7 +82,14 @@ export class DownTrack {
       this.currentRid = next;
       this.waitingForKeyFrame = this.track.isVideo;
     }
-    this.track.requestKeyFrame(next);
+    // Before the connection is up the request would only be wasted; forwarding asks once it is.
+    if (this.canSend()) this.track.requestKeyFrame(next);
+  }
+
+  /** Whether the subscriber's connection is up and this track's codec negotiated. */
+  private canSend(): boolean {
+    const sender = this.sender;
+    return sender.dtlsTransport?.state === 'connected' && sender.codec !== undefined;
   }
 
   /** Forwards one packet of layer `rid` if it is the layer this subscriber gets. */
@@ -87,6 +98,21 @@ export class DownTrack {
     if (this.targetRid === undefined) {
       this.numbering.skipped();
       return;
+    }
+    if (!this.canSend()) {
+      this.senderReady = false;
+      this.numbering.skipped();
+      return;
+    }
+    if (!this.senderReady) {
+      // The connection just came up (or back): start on a fresh key frame.
+      this.senderReady = true;
+      if (this.track.isVideo) {
+        this.currentRid = this.targetRid;
+        this.waitingForKeyFrame = true;
+        this.track.requestKeyFrame(this.targetRid);
+        this.numbering.skipped();
+      }
     }
     if (this.track.isVideo) {
       const keyFrame = isVp8KeyFrameStart(packet.payload);

@@ -16,6 +16,9 @@ export class PublishedTrack {
   transceiver: RTCRtpTransceiver | undefined;
   hadSubscriber = false;
   private lastKeyFrameRequest = new Map<string, number>();
+  /** Requests that came inside the interval, sent when it ends (one per layer). */
+  private readonly pendingKeyFrameRequests = new Map<string, NodeJS.Timeout>();
+  private closed = false;
   private readonly loss = new Map<string, LossCounter>();
   /** When the last packet of each layer arrived; a layer silent for a while counts as gone. */
   private readonly lastPacketAt = new Map<string, number>();
@@ -95,14 +98,28 @@ export class PublishedTrack {
     return { lost, packets };
   }
 
-  /** Asks the publisher for a key frame on one layer, at most once per interval. */
+  /**
+   * Asks the publisher for a key frame on one layer, at most once per interval. A request inside
+   * the interval is not dropped: one request is sent when the interval ends.
+   */
   requestKeyFrame(rid: string): void {
-    if (!this.isVideo) return;
+    if (!this.isVideo || this.closed) return;
     const track = this.layers.get(rid);
     const ssrc = track?.ssrc ?? track?.header?.ssrc;
     if (!this.transceiver || ssrc === undefined) return;
     const now = Date.now();
-    if (now - (this.lastKeyFrameRequest.get(rid) ?? 0) < KEY_FRAME_REQUEST_INTERVAL_MS) return;
+    const wait = (this.lastKeyFrameRequest.get(rid) ?? 0) + KEY_FRAME_REQUEST_INTERVAL_MS - now;
+    if (wait > 0) {
+      if (!this.pendingKeyFrameRequests.has(rid)) {
+        const timer = setTimeout(() => {
+          this.pendingKeyFrameRequests.delete(rid);
+          this.requestKeyFrame(rid);
+        }, wait);
+        timer.unref?.();
+        this.pendingKeyFrameRequests.set(rid, timer);
+      }
+      return;
+    }
     this.lastKeyFrameRequest.set(rid, now);
     this.transceiver.receiver.sendRtcpPLI(ssrc).catch((e: unknown) => {
       this.log.debug('key frame request failed', { track: this.sid, error: e });
@@ -111,6 +128,9 @@ export class PublishedTrack {
 
   /** Stops forwarding: every subscriber loses this track. */
   close(): void {
+    this.closed = true;
+    for (const timer of this.pendingKeyFrameRequests.values()) clearTimeout(timer);
+    this.pendingKeyFrameRequests.clear();
     for (const u of this.unsubscribers.splice(0)) u();
     for (const down of [...this.downTracks]) down.close();
     this.downTracks.clear();
