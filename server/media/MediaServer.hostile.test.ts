@@ -5,7 +5,7 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { MediaStream, nonstandard } from '@roamhq/wrtc';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   type DataPacket,
   DataPacketSchema,
@@ -208,6 +208,22 @@ describe('floods', () => {
 
 describe('forged senders in data packets', () => {
   const forged = { participantIdentity: 'bob', participantSid: 'PA_forged' };
+  let shared: { stack: TestMediaStack; mallory: TestClient; carol: TestClient } | undefined;
+  async function forgeryRoom(): Promise<{ mallory: TestClient; carol: TestClient }> {
+    if (!shared) {
+      const own = await startTestMediaStack();
+      const mallory = await own.join('forged', 'mallory');
+      const bob = await own.join('forged', 'bob');
+      const carol = await own.join('forged', 'carol');
+      await Promise.all([mallory.publishData(), bob.publishData(), carol.publishData()]);
+      shared = { stack: own, mallory, carol };
+    }
+    return shared;
+  }
+  afterAll(async () => {
+    await shared?.stack.close();
+    shared = undefined;
+  });
   it.each([
     [
       'an RPC request',
@@ -234,13 +250,13 @@ describe('forged senders in data packets', () => {
       },
     ],
   ] as const)('relays %s under the true sender only', async (_n, value) => {
-    stack = await startTestMediaStack();
-    const mallory = await stack.join('r', 'mallory');
-    const bob = await stack.join('r', 'bob');
-    const carol = await stack.join('r', 'carol');
-    await Promise.all([mallory.publishData(), bob.publishData(), carol.publishData()]);
+    // One room for the whole table: fewer peer connections in this process.
+    const { mallory, carol } = await forgeryRoom();
+    const from = carol.received.length;
     mallory.sendData({ ...forged, value: value as never });
-    const got = await carol.waitForData((d) => d.packet.value.case === value.case);
+    const got = await carol.waitForData(
+      (d) => carol.received.indexOf(d) >= from && d.packet.value.case === value.case,
+    );
     expect([got.packet.participantIdentity, got.packet.participantSid]).toEqual(['mallory', mallory.sid]);
     if (got.packet.value.case === 'user') {
       expect(got.packet.value.value.participantIdentity).toBe('mallory');
@@ -282,7 +298,9 @@ describe('rights and sessions that are not the client’s', () => {
       expect(bob.tracks).toEqual([]);
       expect(stack.media.rooms.get('r')?.byIdentity('viewer')?.tracks.size).toBe(0);
     } finally {
+      // The connection goes before the track it sends.
       clearInterval(timer);
+      await viewer.close();
       track.stop();
     }
   });
