@@ -6,6 +6,7 @@ import { type BrowserBundle, bundleForBrowser, newPage, useBrowser } from '../..
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
 import type {
   BackupCodecResult,
+  DynacastResult,
   PublishResult,
   SimulcastResult,
 } from './track/testing/publishBrowserEntry.ts';
@@ -14,6 +15,7 @@ type PublishWindow = {
   publishAndWatch(serverUrl: string, aliceToken: string, bobToken: string): Promise<PublishResult>;
   simulcastLayers(serverUrl: string, token: string): Promise<SimulcastResult>;
   backupCodec(serverUrl: string, token: string): Promise<BackupCodecResult>;
+  dynacastResume(serverUrl: string, aliceToken: string, bobToken: string): Promise<DynacastResult>;
 };
 
 let bundle: BrowserBundle;
@@ -77,5 +79,17 @@ describe('publishing from Chromium', () => {
     expect(result.backupCodecs).toEqual(['h264']);
     expect(result.backupTrackLive).toBe(true);
     expect(result.videoSectionCodecs).toEqual(['VP8', 'H264']);
+  });
+
+  it('a camera whose layers were all switched off while nobody watched reaches a view that appears later', async () => {
+    const page = await readyPage();
+    const tokens = [await stack.token('dynacast', 'alice'), await stack.token('dynacast', 'bob')];
+    const result = await page.evaluate(
+      ([url, a, b]) => (window as unknown as PublishWindow).dynacastResume(url, a, b),
+      [stack.url, tokens[0], tokens[1]] as const,
+    );
+    expect(result.activeWhileUnwatched.length).toBeGreaterThan(1);
+    expect(result.activeWhenWatched).toContain(true);
+    expect(result.framesDecodedAfterView).toBeGreaterThan(result.framesDecodedBeforeView + 10);
   });
 });

@@ -38,9 +38,7 @@ window.joinRoomScreen = async (serverUrl, token, roomName) => {
     ...createBrowserPlatform(),
     connectivity: { current: async () => ['wifi' as const], onChange: () => () => {} },
   };
-  // Dynacast stays off on these pages for now: with it on, a camera whose only subscriber
-  // paused it (no view yet) and then resumed it (a view appeared) never sends again.
-  const room = createMeetingRoom(platform, { ...defaultRoomOptions, dynacast: false });
+  const room = createMeetingRoom(platform, defaultRoomOptions);
   const listener = room.createListener();
   state.room = room;
   await room.connect(serverUrl, token);

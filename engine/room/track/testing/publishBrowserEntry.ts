@@ -35,6 +35,15 @@ export interface BackupCodecResult {
   videoSectionCodecs: string[];
 }
 
+export interface DynacastResult {
+  /** The sender's encodings' active flags once nobody watched. */
+  activeWhileUnwatched: boolean[];
+  /** The same once a view appeared. */
+  activeWhenWatched: boolean[];
+  framesDecodedBeforeView: number;
+  framesDecodedAfterView: number;
+}
+
 export interface SimulcastResult {
   layerKeys: string[];
   outboundRids: string[];
@@ -42,12 +51,17 @@ export interface SimulcastResult {
 
 const WAIT_MS = 15_000;
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  describe?: () => string,
+): Promise<T> {
   const end = Date.now() + WAIT_MS;
   for (;;) {
     const value = await probe();
     if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}${describe ? `: ${describe()}` : ''}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -154,6 +168,85 @@ async function publishAndWatch(
   }
 }
 
+function activeEncodings(track: LocalVideoTrack): boolean[] {
+  return (track.transceiver?.sender.getParameters().encodings ?? []).map((e) => e.active !== false);
+}
+
+/**
+ * Dynacast and adaptive stream on: bob's camera reaches alice, who shows no view at first (so the
+ * server switches all of bob's layers off), then attaches one (the layers come back on).
+ */
+async function dynacastResume(
+  serverUrl: string,
+  aliceToken: string,
+  bobToken: string,
+): Promise<DynacastResult> {
+  const alice = await join(serverUrl, aliceToken);
+  const bob = await join(serverUrl, bobToken);
+  try {
+    const subscribed: TrackSubscribedEvent[] = [];
+    alice.events.on(TrackSubscribedEvent, (e) => {
+      subscribed.push(e);
+    });
+    const local = await LocalVideoTrack.camera(bob.platform, {
+      kind: 'camera',
+      params: { dimensions: { width: 1280, height: 720 } },
+      cameraPosition: 'front',
+    });
+    await bob.localParticipant!.publishVideoTrack(
+      local,
+      copyVideoPublishOptions(defaultVideoPublishOptions, { simulcast: true, videoEncoding: undefined }),
+    );
+    const remote = await until('a subscribed video', () =>
+      subscribed.find((e) => e.track instanceof RemoteVideoTrack),
+    );
+    const video = remote.track as RemoteVideoTrack;
+    const activeWhileUnwatched = await until(
+      'every layer off',
+      () => {
+        const active = activeEncodings(local);
+        return active.length > 0 && active.every((a) => !a) ? active : undefined;
+      },
+      () =>
+        JSON.stringify({
+          encodings: local.transceiver?.sender.getParameters().encodings,
+          settings: remote.publication.lastSentTrackSettings,
+        }),
+    );
+    // Long enough for the server to count the silent layers as gone.
+    await new Promise((r) => setTimeout(r, 3000));
+    const framesDecodedBeforeView = await inbound(video.receiver, 'framesDecoded');
+
+    const element = document.createElement('video');
+    element.muted = true;
+    element.autoplay = true;
+    element.style.width = '640px';
+    element.style.height = '480px';
+    element.srcObject = new MediaStream([video.mediaStreamTrack]);
+    document.body.append(element);
+    video.attachView('tile', () => ({ width: element.clientWidth, height: element.clientHeight }));
+    const activeWhenWatched = await until('a layer on', () => {
+      const active = activeEncodings(local);
+      return active.some((a) => a) ? active : undefined;
+    });
+    let framesDecodedAfterView = framesDecodedBeforeView;
+    try {
+      framesDecodedAfterView = await until('frames after the view appeared', async () => {
+        const n = await inbound(video.receiver, 'framesDecoded');
+        return n > framesDecodedBeforeView + 10 ? n : undefined;
+      });
+    } catch {
+      framesDecodedAfterView = await inbound(video.receiver, 'framesDecoded');
+    }
+    return { activeWhileUnwatched, activeWhenWatched, framesDecodedBeforeView, framesDecodedAfterView };
+  } finally {
+    await bob.disconnect();
+    await alice.disconnect();
+    await bob.dispose();
+    await alice.dispose();
+  }
+}
+
 async function simulcastLayers(serverUrl: string, token: string): Promise<SimulcastResult> {
   const bob = await join(serverUrl, token);
   try {
@@ -223,5 +316,5 @@ async function backupCodec(serverUrl: string, token: string): Promise<BackupCode
   }
 }
 
-Object.assign(globalThis, { publishAndWatch, simulcastLayers, backupCodec });
+Object.assign(globalThis, { publishAndWatch, simulcastLayers, backupCodec, dynacastResume });
 document.title = 'publish ready';
