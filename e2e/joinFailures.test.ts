@@ -180,8 +180,9 @@ describe('the media server down', () => {
     expect(error).toBe(UI.failed);
   });
 
-  // Missing: the backend keeps a code reserved for ever when its holder never reaches the media server.
-  it.skip('lets the user try again with the same code', async () => {
+  // A code reserved by a holder who never reached the media server gives way to the same nickname
+  // retrying the same room.
+  it('lets the user try again with the same code', async () => {
     const p = await participant(stack(), '用户戊');
     await joinOutcome(p, TEST_ACCESS_CODES[3], '无服务');
     // Nobody ever entered the room with the code, so the second try reaches the media server again.
