@@ -2,8 +2,9 @@
 // @roamhq/wrtc client on loopback, with every datagram destination recorded.
 import dgram from 'node:dgram';
 import dns from 'node:dns';
-import { RTCPeerConnection as ClientPeerConnection } from '@roamhq/wrtc';
+import { RTCPeerConnection as ClientPeerConnection, MediaStream, nonstandard } from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
+import { matchOfferedSections } from './answerSections.ts';
 import { type CandidateInit, PeerTransport } from './PeerTransport.ts';
 
 interface Destination {
@@ -108,5 +109,93 @@ describe('ICE traffic of the media server', () => {
       client.close();
       await server.close();
     }
+  });
+
+  it('after a share stops, later offers carrying its rejected section are answered in kind', async () => {
+    const server = new PeerTransport(
+      'publisher',
+      { bindAddress: '127.0.0.1', announcedAddresses: ['127.0.0.1'], portRange: undefined },
+      { onLocalCandidate: () => {}, onConnectionState: () => {}, onDataChannel: () => {} },
+      'renegotiation-test',
+    );
+    const client = new ClientPeerConnection({ iceServers: [] });
+    const source = new nonstandard.RTCVideoSource();
+    const negotiate = async () => {
+      await client.setLocalDescription(await client.createOffer());
+      const answer = await server.answer(client.localDescription?.sdp ?? '');
+      await client.setRemoteDescription({ type: 'answer', sdp: answer });
+      return answer;
+    };
+    try {
+      client.createDataChannel('reliable');
+      await negotiate();
+      const screen = source.createTrack();
+      const transceiver = client.addTransceiver(screen, {
+        direction: 'sendonly',
+        streams: [new MediaStream([screen])],
+      });
+      await negotiate();
+      // Stopping a share: the track is removed, its section goes inactive.
+      client.removeTrack(transceiver.sender);
+      await negotiate();
+      // The next offers (anything renegotiating) carry the section rejected; the answers match.
+      const later = await negotiate();
+      expect(later).toMatch(/a=group:BUNDLE 0\r\n/);
+      const again = source.createTrack();
+      client.addTransceiver(again, { direction: 'sendonly' });
+      await negotiate();
+      await negotiate();
+      expect(client.signalingState).toBe('stable');
+      screen.stop();
+      again.stop();
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+});
+
+describe('answer sections against the offer', () => {
+  const offer = [
+    'v=0',
+    'a=group:BUNDLE 0 1 2',
+    'm=application 50000 UDP/DTLS/SCTP webrtc-datachannel',
+    'a=mid:0',
+    'm=video 9 UDP/TLS/RTP/SAVPF 96',
+    'a=mid:1',
+    'a=inactive',
+    'm=video 0 UDP/TLS/RTP/SAVPF 96',
+    'a=mid:2',
+    'a=inactive',
+    '',
+  ].join('\r\n');
+
+  it('rejects what the offer rejected and leaves rejected sections out of the bundle', () => {
+    const answer = [
+      'v=0',
+      'a=group:BUNDLE 0 1 2',
+      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+      'a=mid:0',
+      'm=video 0 UDP/TLS/RTP/SAVPF 96',
+      'a=mid:1',
+      'a=inactive',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96',
+      'a=mid:2',
+      'a=recvonly',
+      '',
+    ].join('\r\n');
+    expect(matchOfferedSections(offer, answer).split('\r\n')).toEqual([
+      'v=0',
+      'a=group:BUNDLE 0',
+      'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+      'a=mid:0',
+      'm=video 0 UDP/TLS/RTP/SAVPF 96',
+      'a=mid:1',
+      'a=inactive',
+      'm=video 0 UDP/TLS/RTP/SAVPF 96',
+      'a=mid:2',
+      'a=recvonly',
+      '',
+    ]);
   });
 });

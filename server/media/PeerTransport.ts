@@ -18,6 +18,7 @@ import {
   useVP8 as vp8Codec,
 } from 'werift';
 import { ServerLog } from '../log/ServerLog.ts';
+import { matchOfferedSections } from './answerSections.ts';
 
 export interface IceSettings {
   bindAddress: string;
@@ -135,7 +136,10 @@ export class PeerTransport {
     const answer = await this.pc.createAnswer();
     this.disableStunServer();
     const local = await this.pc.setLocalDescription(answer);
-    return filterSdpCandidates(local.toSdp().sdp, this.ice.announcedAddresses);
+    return filterSdpCandidates(
+      matchOfferedSections(offerSdp, local.toSdp().sdp),
+      this.ice.announcedAddresses,
+    );
   }
 
   /** Creates and applies a local offer, optionally restarting ICE, and returns its SDP. */

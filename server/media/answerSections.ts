@@ -1,0 +1,57 @@
+// Keeps an answer's m= sections consistent with the offer they answer. werift rejects (port 0) a
+// section it answers as inactive, so the browser stops that transceiver; the browser's next offer
+// then carries the section rejected, and werift may answer it as live or keep its mid in the
+// BUNDLE group, which the browser refuses ("m= section with mid='1' should be rejected"). No I/O
+// here.
+
+interface Section {
+  port: string;
+  mid: string | undefined;
+}
+
+function splitSections(sdp: string): string[][] {
+  const sections: string[][] = [[]];
+  for (const line of sdp.split('\r\n')) {
+    if (line.startsWith('m=')) sections.push([]);
+    sections[sections.length - 1]?.push(line);
+  }
+  return sections;
+}
+
+function describe(lines: readonly string[]): Section {
+  const port = lines[0]?.split(' ')[1] ?? '';
+  const mid = lines.find((l) => l.startsWith('a=mid:'))?.slice('a=mid:'.length);
+  return { port, mid };
+}
+
+function withPort(mLine: string, port: string): string {
+  const parts = mLine.split(' ');
+  parts[1] = port;
+  return parts.join(' ');
+}
+
+/**
+ * Rewrites `answerSdp` so that every section the offer rejected (port 0) is rejected in the answer
+ * too, and no rejected section's mid is left in the answer's BUNDLE group.
+ */
+export function matchOfferedSections(offerSdp: string, answerSdp: string): string {
+  const offered = splitSections(offerSdp).slice(1).map(describe);
+  const [session = [], ...answered] = splitSections(answerSdp);
+  const rejectedMids = new Set<string>();
+  answered.forEach((lines, i) => {
+    const offer = offered[i];
+    const mLine = lines[0];
+    if (!offer || mLine === undefined) return;
+    if (offer.port === '0') lines[0] = withPort(mLine, '0');
+    if (describe(lines).port === '0') {
+      const mid = describe(lines).mid ?? offer.mid;
+      if (mid !== undefined) rejectedMids.add(mid);
+    }
+  });
+  const sessionLines = session.map((line) => {
+    if (!line.startsWith('a=group:BUNDLE')) return line;
+    const [head, ...mids] = line.split(' ');
+    return [head, ...mids.filter((m) => !rejectedMids.has(m))].join(' ');
+  });
+  return [...sessionLines, ...answered.flat()].join('\r\n');
+}
