@@ -92,9 +92,9 @@ describe('Room under hostile signalling', () => {
     expect(crashes.failures).toEqual([]);
   }, 60_000);
 
-  // Fault: an update that changes a known participant's sid and lists a track of unknown type
-  // stops after the sid has changed but before the registry is re-keyed (Room.#onParticipantUpdate).
-  it.skip('re-keys a participant whose new sid arrives in an update that ends on a bad track type', async () => {
+  // An update that changes a known participant's sid and lists a track of unknown type must still
+  // re-key the registry under the new sid (Room.#onParticipantUpdate).
+  it('re-keys a participant whose new sid arrives in an update that ends on a bad track type', async () => {
     h = await hostileRoom([bob]);
     h.connection.sendRaw(
       encodeResponse({
