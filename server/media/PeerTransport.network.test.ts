@@ -4,7 +4,7 @@ import dgram from 'node:dgram';
 import dns from 'node:dns';
 import { RTCPeerConnection as ClientPeerConnection, MediaStream, nonstandard } from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
-import { matchOfferedSections } from './answerSections.ts';
+import { matchOfferedSections, passiveSetup } from './answerSections.ts';
 import { type CandidateInit, PeerTransport } from './PeerTransport.ts';
 
 interface Destination {
@@ -124,11 +124,22 @@ describe('ICE traffic of the media server', () => {
       await client.setLocalDescription(await client.createOffer());
       const answer = await server.answer(client.localDescription?.sdp ?? '');
       await client.setRemoteDescription({ type: 'answer', sdp: answer });
+      answers.push(answer);
       return answer;
     };
+    const answers: string[] = [];
     try {
-      client.createDataChannel('reliable');
+      const channel = client.createDataChannel('reliable');
+      const opened = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('data channel did not open')), 10_000);
+        channel.onopen = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
       await negotiate();
+      // DTLS completes with the server as DTLS server.
+      await opened;
       const screen = source.createTrack();
       const transceiver = client.addTransceiver(screen, {
         direction: 'sendonly',
@@ -146,6 +157,11 @@ describe('ICE traffic of the media server', () => {
       await negotiate();
       await negotiate();
       expect(client.signalingState).toBe('stable');
+      // The client is the DTLS client from the first answer on.
+      expect(new Set(answers.flatMap((a) => a.match(/^a=setup:\w+/gm) ?? []))).toEqual(
+        new Set(['a=setup:passive']),
+      );
+      expect(client.connectionState).toBe('connected');
       screen.stop();
       again.stop();
     } finally {
@@ -197,5 +213,17 @@ describe('answer sections against the offer', () => {
       'a=recvonly',
       '',
     ]);
+  });
+
+  it.each([
+    ['actpass', 'active', 'passive'],
+    ['active', 'passive', 'passive'],
+    ['passive', 'active', 'active'],
+  ])('an offer with a=setup:%s answered a=setup:%s becomes a=setup:%s', (offered, answered, expected) => {
+    const offerSdp = `v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=setup:${offered}\r\n`;
+    const answerSdp = `v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=setup:${answered}\r\n`;
+    expect(passiveSetup(offerSdp, answerSdp)).toBe(
+      answerSdp.replace(`a=setup:${answered}`, `a=setup:${expected}`),
+    );
   });
 });

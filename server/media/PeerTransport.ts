@@ -18,7 +18,7 @@ import {
   useVP8 as vp8Codec,
 } from 'werift';
 import { ServerLog } from '../log/ServerLog.ts';
-import { matchOfferedSections } from './answerSections.ts';
+import { matchOfferedSections, passiveSetup } from './answerSections.ts';
 
 export interface IceSettings {
   bindAddress: string;
@@ -76,6 +76,8 @@ export class PeerTransport {
   private readonly log: ServerLog;
   private readonly queuedCandidates: CandidateInit[] = [];
   private closed = false;
+  /** Whether an answer was applied (the DTLS role is fixed by the first one). */
+  private answered = false;
 
   constructor(
     readonly target: PeerTarget,
@@ -135,7 +137,11 @@ export class PeerTransport {
     await this.flushCandidates();
     const answer = await this.pc.createAnswer();
     this.disableStunServer();
-    const local = await this.pc.setLocalDescription(answer);
+    // The first answer picks the DTLS roles: the client is the DTLS client. Later answers keep
+    // the role werift then holds.
+    const sdp = this.answered ? answer.sdp : passiveSetup(offerSdp, answer.sdp);
+    const local = await this.pc.setLocalDescription({ type: 'answer', sdp });
+    this.answered = true;
     return filterSdpCandidates(
       matchOfferedSections(offerSdp, local.toSdp().sdp),
       this.ice.announcedAddresses,

@@ -55,3 +55,14 @@ export function matchOfferedSections(offerSdp: string, answerSdp: string): strin
   });
   return [...sessionLines, ...answered.flat()].join('\r\n');
 }
+
+/**
+ * Makes this side the DTLS server (`a=setup:passive`) in an answer to an offer that leaves the
+ * choice open (`a=setup:actpass`), where werift would be the client: the browser then starts the
+ * handshake as soon as ICE connects. Any other offer keeps the answer as it is.
+ */
+export function passiveSetup(offerSdp: string, answerSdp: string): string {
+  const offered = offerSdp.match(/^a=setup:\w+/gm) ?? [];
+  if (offered.length === 0 || offered.some((line) => line !== 'a=setup:actpass')) return answerSdp;
+  return answerSdp.replace(/^a=setup:active(?=\r?$)/gm, 'a=setup:passive');
+}
