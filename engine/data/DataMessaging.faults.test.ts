@@ -77,11 +77,10 @@ describe('chat across signalling faults', () => {
     expect(sent.filter((s) => s.startsWith('('))).toHaveLength(2);
   }, 60_000);
 
-  // Fault: chat sent while a full reconnect runs. A reliable packet is deferred while "isReconnecting"
-  // (DataChannels.sendDataPacket) and only a resume sends deferred packets, so publishData resolves
-  // and the message is lost (7 of 40 in one run); in other runs the sends wait for the publisher, time
-  // out after 10 s, and the Engine rejoins again and again (a new sid every 10 s).
-  it.skip('reports every message sent during a full reconnect of the sender as failed or delivers it once', async () => {
+  // Chat sent while a full reconnect runs is held until the new transports are up and then sent on
+  // the new reliable channel; publishData settles only then (no message resolved but lost, no send
+  // stuck waiting on a publisher that is being replaced).
+  it('reports every message sent during a full reconnect of the sender as failed or delivers it once', async () => {
     stack = await startTestMediaStack();
     control = new ControlApi(stack.media, stack.tokens);
     const controlPort = await control.listen(0);

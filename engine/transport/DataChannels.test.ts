@@ -47,6 +47,7 @@ function setUp(options: { subscriberPrimary?: boolean; publisherChannels?: boole
     events,
     subscriberPrimary: options.subscriberPrimary ?? false,
     isReconnecting: false as boolean,
+    fullReconnectPending: false as boolean,
     connectionTimeoutMs: 1000,
     publisherWaits: 0,
     async waitForPublisherConnected() {
@@ -182,6 +183,70 @@ describe('resending reliable packets after a resume', () => {
     const { dc } = setUp({ publisherChannels: false });
     dc.resendReliableMessages(0);
     expect(logs.messages('WARNING')).toEqual(['Reliable data channel is null, cannot resend messages']);
+  });
+});
+
+describe('holding reliable packets during a full restart', () => {
+  function restarting() {
+    const set = setUp();
+    set.host.isReconnecting = true;
+    set.host.fullReconnectPending = true;
+    return set;
+  }
+  const outcomes = (sends: Promise<void>[]) =>
+    Promise.allSettled(sends).then((results) => results.map((r) => r.status));
+
+  it('settles the held sends only once they go out, in order, on the new reliable channel', async () => {
+    const { dc, host, reliable } = setUp();
+    await dc.sendDataPacket(userPacket(), Reliability.reliable); // 1, on the old channel
+    host.isReconnecting = true;
+    host.fullReconnectPending = true;
+    let settled = 0;
+    const sends = [2, 3].map(() =>
+      dc.sendDataPacket(userPacket(), Reliability.reliable).then(() => {
+        settled += 1;
+      }),
+    );
+    await flush();
+    expect(settled).toBe(0);
+    const fresh = new FakeDataChannel('_reliable', {}, 3);
+    fresh.readyState = 'open';
+    fresh.bufferedAmount = 1 << 20;
+    dc.reliableChannel = fresh.asChannel();
+    host.isReconnecting = false;
+    host.fullReconnectPending = false;
+    await dc.sendHeldAfterRestart();
+    await Promise.all(sends);
+    expect(sentSequences(fresh)).toEqual([2, 3]);
+    expect(sentSequences(reliable)).toEqual([1]);
+    await dc.sendDataPacket(userPacket(), Reliability.reliable);
+    expect(sentSequences(fresh)).toEqual([2, 3, 4]);
+  });
+
+  it('rejects the held sends when the new channel does not come up or the Engine is cleaned up', async () => {
+    const first = restarting();
+    const lost = [first.dc.sendDataPacket(userPacket(), Reliability.reliable)];
+    first.reliable.readyState = 'closed';
+    first.host.isReconnecting = false;
+    await first.dc.sendHeldAfterRestart();
+    expect(await outcomes(lost)).toEqual(['rejected']);
+    expect(first.reliable.sent).toEqual([]);
+
+    const second = restarting();
+    const closed = [second.dc.sendDataPacket(userPacket(), Reliability.reliable)];
+    second.dc.reset();
+    await expect(closed[0]).rejects.toThrow(
+      'Data packet not sent: the connection was closed while reconnecting',
+    );
+  });
+
+  it('rejects a held send the bounded buffer pushed out', async () => {
+    const { dc } = restarting();
+    Object.defineProperty(dc.dataPacketBuffer, 'maxPackets', { value: 2 });
+    const sends = [1, 2, 3].map(() => dc.sendDataPacket(userPacket(), Reliability.reliable));
+    await expect(sends[0]).rejects.toThrow('too many data packets held while reconnecting');
+    dc.reset();
+    expect(await outcomes(sends)).toEqual(['rejected', 'rejected', 'rejected']);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type KestrixEvent,
   logger,
   Reliability,
+  UnexpectedConnectionStateException,
   UnexpectedStateException,
 } from '../core/index.ts';
 import type { Clock } from '../platform/Platform.ts';
@@ -51,6 +52,8 @@ export interface DataChannelsHost {
   readonly events: EventEmitter<KestrixEvent>;
   readonly subscriberPrimary: boolean;
   readonly isReconnecting: boolean;
+  /** The reconnection under way replaces the transports and the session (a full restart). */
+  readonly fullReconnectPending?: boolean;
   /** The connection timeout of the current connect options, in ms. */
   readonly connectionTimeoutMs: number;
   waitForPublisherConnected(): Promise<void>;
@@ -60,6 +63,12 @@ function reliabilityOfLabel(label: string): Reliability | undefined {
   if (label === RELIABLE_LABEL) return Reliability.reliable;
   if (label === LOSSY_LABEL) return Reliability.lossy;
   return undefined;
+}
+
+/** A reliable send held while the Engine reconnects: settled once the packet is handed to a channel. */
+interface HeldSend {
+  resolve(): void;
+  reject(error: unknown): void;
 }
 
 /** The bytes of a received data-channel message, or undefined when it is text. */
@@ -80,6 +89,10 @@ export class DataChannels {
   readonly receivedSequences: ReceivedSequences;
   /** The highest reliable sequence handed to the channel (sent or resent). */
   private lastSentSequence = 0;
+  /** Reliable sends held while reconnecting, by sequence; their callers wait for the outcome. */
+  private readonly held = new Map<number, HeldSend>();
+  /** Sending the held packets after a full restart; later sends wait behind it to keep the order. */
+  private flushing: Promise<void> | null = null;
 
   constructor(
     private readonly host: DataChannelsHost,
@@ -161,6 +174,7 @@ export class DataChannels {
 
   /** Back to a fresh connection: numbering from 1, nothing buffered, no senders remembered. */
   reset(): void {
+    this.rejectHeld('the connection was closed while reconnecting');
     this.reliableSequence = 1;
     this.lastSentSequence = 0;
     this.dataPacketBuffer.clear();
@@ -169,6 +183,7 @@ export class DataChannels {
 
   /** Stops the duplicate filter's purge timer and forgets everything (the Engine's disposal). */
   stop(): void {
+    this.rejectHeld('the connection was closed while reconnecting');
     this.receivedSequences.stop();
   }
 
@@ -183,26 +198,19 @@ export class DataChannels {
     }
     // A copy over a plain ArrayBuffer, as data channels take it.
     const message = new Uint8Array(encodeDataPacket(packet));
+    const reliable = reliability === Reliability.reliable;
+    // A full restart replaces the transports: hold the packet until the new ones are up.
+    if (reliable && this.restarting) return this.hold(message, packet.sequence);
+    if (reliable && this.flushing !== null) await this.flushing;
 
-    if (this.host.subscriberPrimary) {
-      await this.host.waitForPublisherConnected();
-      const channel = this.channelFor(reliability);
-      if (channel === null || channel.readyState !== 'open') {
-        logger.fine(`Waiting for data channel ${reliability} to open...`);
-        await this.host.events.waitFor(EnginePublisherDataChannelStateUpdatedEvent, {
-          duration: this.host.connectionTimeoutMs,
-          filter: (event) => event.type === reliability,
-        });
-      }
-    }
+    await this.waitForChannel(reliability);
 
     const channel = this.channelFor(reliability);
     if (channel === null) {
       throw new UnexpectedStateException(`Data channel for ${fromProtoDataPacketKind(packet.kind)} is null`);
     }
-    if (reliability === Reliability.reliable) {
-      this.dataPacketBuffer.push({ message, sequence: packet.sequence });
-    }
+    if (reliable && this.restarting) return this.hold(message, packet.sequence);
+    if (reliable) this.dataPacketBuffer.push({ message, sequence: packet.sequence });
     if (this.host.isReconnecting) {
       logger.fine('Deferring data packet send during reconnection (will resend when resumed)');
       return;
@@ -215,6 +223,91 @@ export class DataChannels {
     }
   }
 
+  private get restarting(): boolean {
+    return this.host.isReconnecting && this.host.fullReconnectPending === true;
+  }
+
+  /** In subscriber-primary mode the publisher and its channel may still have to come up. */
+  private async waitForChannel(reliability: Reliability): Promise<void> {
+    if (!this.host.subscriberPrimary) return;
+    await this.host.waitForPublisherConnected();
+    const channel = this.channelFor(reliability);
+    if (channel === null || channel.readyState !== 'open') {
+      logger.fine(`Waiting for data channel ${reliability} to open...`);
+      await this.host.events.waitFor(EnginePublisherDataChannelStateUpdatedEvent, {
+        duration: this.host.connectionTimeoutMs,
+        filter: (event) => event.type === reliability,
+      });
+    }
+  }
+
+  private hold(message: Uint8Array<ArrayBuffer>, sequence: number): Promise<void> {
+    logger.fine(`Holding reliable data packet ${sequence} during reconnection (sent once reconnected)`);
+    const outcome = new Promise<void>((resolve, reject) => this.held.set(sequence, { resolve, reject }));
+    this.dataPacketBuffer.push({ message, sequence });
+    // The buffer is bounded: a held packet it pushed out will never be sent.
+    const kept = new Set(this.dataPacketBuffer.getAll().map((entry) => entry.sequence));
+    for (const heldSequence of [...this.held.keys()]) {
+      if (!kept.has(heldSequence))
+        this.settleHeld(heldSequence, 'too many data packets held while reconnecting');
+    }
+    return outcome;
+  }
+
+  /** Resolves (no failure text) or rejects the send held for `sequence`, if any. */
+  private settleHeld(sequence: number, failure?: string): void {
+    const send = this.held.get(sequence);
+    if (send === undefined) return;
+    this.held.delete(sequence);
+    if (failure === undefined) send.resolve();
+    else send.reject(new UnexpectedConnectionStateException(`Data packet not sent: ${failure}`));
+  }
+
+  private rejectHeld(failure: string): void {
+    for (const sequence of [...this.held.keys()]) this.settleHeld(sequence, failure);
+  }
+
+  /**
+   * After a full restart (new transports, a new session on the server): sends the held packets and
+   * those deferred during a resume that turned into the restart on the new reliable channel, in
+   * order, and settles the held senders. Packets handed to the old
+   * channel are forgotten: the new session cannot tell which of them arrived, and sending them
+   * again could deliver them twice. The numbering simply continues; it only has to rise for the
+   * server's and the receivers' duplicate filters, which start afresh for the new session.
+   */
+  sendHeldAfterRestart(): Promise<void> {
+    const entries = this.dataPacketBuffer
+      .getAll()
+      .filter((entry) => this.held.has(entry.sequence) || entry.sequence > this.lastSentSequence);
+    this.dataPacketBuffer.clear();
+    if (entries.length === 0) return Promise.resolve();
+    const flush = (async () => {
+      try {
+        await this.waitForChannel(Reliability.reliable);
+        const channel = this.reliableChannel;
+        if (channel === null || channel.readyState !== 'open') {
+          throw new UnexpectedStateException('Reliable data channel is not open');
+        }
+        for (const entry of entries) {
+          channel.send(entry.message);
+          this.dataPacketBuffer.push(entry);
+          this.lastSentSequence = entry.sequence;
+          this.settleHeld(entry.sequence);
+          logger.fine(`Sent held reliable message with sequence ${entry.sequence}`);
+        }
+        this.dataPacketBuffer.alignBufferedAmount(channel.bufferedAmount);
+      } catch (error) {
+        logger.warning(`[${this.ownerId}] could not send held data packets: ${errorText(error)}`, error);
+        for (const entry of entries) this.settleHeld(entry.sequence, errorText(error));
+      }
+    })();
+    this.flushing = flush;
+    void flush.finally(() => {
+      if (this.flushing === flush) this.flushing = null;
+    });
+    return flush;
+  }
+
   /** Sends again every buffered reliable packet the server has not received (after `lastMessageSeq`). */
   resendReliableMessages(lastMessageSeq: number): void {
     logger.fine(`Resending reliable messages from sequence ${lastMessageSeq}`);
@@ -223,6 +316,8 @@ export class DataChannels {
       logger.warning('Reliable data channel is null, cannot resend messages');
       return;
     }
+    // The server has everything up to `lastMessageSeq`.
+    for (const sequence of [...this.held.keys()]) if (sequence <= lastMessageSeq) this.settleHeld(sequence);
     this.dataPacketBuffer.popToSequence(lastMessageSeq);
     const entries = this.dataPacketBuffer.getAll();
     if (entries.length === 0) {
@@ -234,9 +329,11 @@ export class DataChannels {
       try {
         channel.send(entry.message);
         this.lastSentSequence = Math.max(this.lastSentSequence, entry.sequence);
+        this.settleHeld(entry.sequence);
         logger.fine(`Resent reliable message with sequence ${entry.sequence}`);
       } catch (error) {
         logger.warning(`Failed to resend reliable message ${entry.sequence}: ${errorText(error)}`, error);
+        this.settleHeld(entry.sequence, errorText(error));
       }
     }
   }
@@ -254,12 +351,14 @@ export class DataChannels {
       try {
         channel.send(entry.message);
         this.lastSentSequence = entry.sequence;
+        this.settleHeld(entry.sequence);
         logger.fine(`Sent deferred reliable message with sequence ${entry.sequence}`);
       } catch (error) {
         logger.warning(
           `Failed to send deferred reliable message ${entry.sequence}: ${errorText(error)}`,
           error,
         );
+        this.settleHeld(entry.sequence, errorText(error));
       }
     }
   }

@@ -143,12 +143,15 @@ export class Reconnection {
             },
           });
         }
-        if (this.fullReconnectPending) await this.restartConnection();
+        const fullRestart = this.fullReconnectPending;
+        if (fullRestart) await this.restartConnection();
         else await this.resumeConnection(reason);
         this.clearTimer();
         this.reconnectAttempts = 0;
         this.reconnectStart = null;
         this.isReconnecting = false;
+        // Settles its senders itself (sent, or rejected when the new channel does not come up).
+        if (fullRestart) void engine.data.sendHeldAfterRestart();
       } catch (error) {
         logger.fine(`attemptReconnect: attempt failed: ${errorText(error)}`);
         this.reconnectAttempts += 1;
