@@ -152,11 +152,10 @@ describe('chat across signalling faults', () => {
     await expect.poll(() => received, { timeout: 5_000 }).toEqual(['before', 'after']);
   }, 40_000);
 
-  // Fault: a user packet larger than the channel's maximum message size (64 KiB here) is handed to
-  // the channel anyway (DataChannels.sendDataPacket): publishData resolves, nothing arrives, the
-  // reliable channel closes for good and every later message times out while the Room still says
-  // connected. It should be refused before sending, with chat working on.
-  it.skip('refuses a chat message too large for the data channel and keeps chat working', async () => {
+  // A user packet larger than the channel's maximum message size (64 KiB here) would close the
+  // reliable channel for good while the Room still says connected: it is refused before sending,
+  // and chat goes on.
+  it('refuses a chat message too large for the data channel and keeps chat working', async () => {
     stack = await startTestMediaStack();
     const alice = await join('alice');
     const bobKnown = alice.room.events.waitFor(ParticipantConnectedEvent, { duration: 15_000 });

@@ -113,6 +113,44 @@ describe('sending data packets', () => {
     );
   });
 
+  it.each([
+    ['reliable', Reliability.reliable],
+    ['lossy', Reliability.lossy],
+  ])(
+    'refuses a %s packet larger than the channel limit, sends nothing and goes on',
+    async (_name, reliability) => {
+      const { dc, reliable, lossy } = setUp();
+      const big = create(DataPacketSchema, {
+        value: { case: 'user', value: { payload: new Uint8Array(70_000) } },
+      });
+      await expect(dc.sendDataPacket(big, reliability)).rejects.toThrow(
+        /Data packet of \d+ bytes is larger than the data channel limit of 65536 bytes/,
+      );
+      expect(reliable.sent).toEqual([]);
+      expect(lossy.sent).toEqual([]);
+      expect(dc.dataPacketBuffer.length).toBe(0);
+      await dc.sendDataPacket(userPacket(), Reliability.reliable);
+      expect(sentSequences(reliable)).toEqual([1]);
+    },
+  );
+
+  it('takes the limit from the publisher SCTP transport where the platform reports it', async () => {
+    const { dc, reliable } = setUp({ publisherChannels: false });
+    const channel = new FakeDataChannel('_reliable', {}, 1);
+    const pc = {
+      sctp: { maxMessageSize: 1000 },
+      createDataChannel: () => channel.asChannel(),
+    } as unknown as RTCPeerConnection;
+    dc.createPublisherChannels(pc);
+    expect(dc.maxMessageSize).toBe(1000);
+    const packet = create(DataPacketSchema, {
+      value: { case: 'user', value: { payload: new Uint8Array(1200) } },
+    });
+    await expect(dc.sendDataPacket(packet, Reliability.reliable)).rejects.toThrow(/limit of 1000 bytes/);
+    expect(channel.sent).toEqual([]);
+    expect(reliable.sent).toEqual([]);
+  });
+
   it('fails without a channel, after numbering the packet but before buffering it', async () => {
     const { dc } = setUp({ publisherChannels: false });
     await expect(dc.sendDataPacket(userPacket(), Reliability.reliable)).rejects.toThrow(

@@ -8,6 +8,7 @@ import {
   type EventEmitter,
   errorText,
   type KestrixEvent,
+  KestrixException,
   logger,
   Reliability,
   UnexpectedConnectionStateException,
@@ -46,6 +47,8 @@ import { ReceivedSequences } from './ReceivedSequences.ts';
 
 export const RELIABLE_LABEL = '_reliable';
 export const LOSSY_LABEL = '_lossy';
+/** The message size a data channel is assumed to take when the platform does not tell. */
+export const DEFAULT_MAX_MESSAGE_SIZE = 65_536;
 
 /** What the data channels need from the Engine that owns them. */
 export interface DataChannelsHost {
@@ -93,6 +96,8 @@ export class DataChannels {
   private readonly held = new Map<number, HeldSend>();
   /** Sending the held packets after a full restart; later sends wait behind it to keep the order. */
   private flushing: Promise<void> | null = null;
+  /** The publisher connection that carries the two channels this side opens. */
+  private publisherPc: RTCPeerConnection | null = null;
 
   constructor(
     private readonly host: DataChannelsHost,
@@ -105,6 +110,7 @@ export class DataChannels {
 
   /** Opens "_lossy" then "_reliable" on the publisher; a channel that cannot be made is skipped. */
   createPublisherChannels(pc: RTCPeerConnection): void {
+    this.publisherPc = pc;
     const specs: Array<[Reliability, string, RTCDataChannelInit]> = [
       [
         Reliability.lossy,
@@ -166,6 +172,7 @@ export class DataChannels {
 
   /** Forgets the four channels (the transports that carried them are gone). */
   forgetChannels(): void {
+    this.publisherPc = null;
     this.reliableChannel = null;
     this.lossyChannel = null;
     this.reliableChannelSub = null;
@@ -191,14 +198,29 @@ export class DataChannels {
     return reliability === Reliability.reliable ? this.reliableChannel : this.lossyChannel;
   }
 
+  /**
+   * The largest message the publisher's channels take: the SCTP transport's limit where the
+   * platform reports one, else 64 KiB. A larger message would close the channel for good.
+   */
+  get maxMessageSize(): number {
+    const limit = this.publisherPc?.sctp?.maxMessageSize;
+    return typeof limit === 'number' && Number.isFinite(limit) && limit > 0
+      ? limit
+      : DEFAULT_MAX_MESSAGE_SIZE;
+  }
+
   async sendDataPacket(packet: DataPacket, reliability: Reliability): Promise<void> {
-    if (reliability === Reliability.reliable) {
-      packet.sequence = this.reliableSequence;
-      this.reliableSequence = (this.reliableSequence + 1) >>> 0;
-    }
+    const reliable = reliability === Reliability.reliable;
+    if (reliable) packet.sequence = this.reliableSequence;
     // A copy over a plain ArrayBuffer, as data channels take it.
     const message = new Uint8Array(encodeDataPacket(packet));
-    const reliable = reliability === Reliability.reliable;
+    const limit = this.maxMessageSize;
+    if (message.byteLength > limit) {
+      throw new KestrixException(
+        `Data packet of ${message.byteLength} bytes is larger than the data channel limit of ${limit} bytes`,
+      );
+    }
+    if (reliable) this.reliableSequence = (this.reliableSequence + 1) >>> 0;
     // A full restart replaces the transports: hold the packet until the new ones are up.
     if (reliable && this.restarting) return this.hold(message, packet.sequence);
     if (reliable && this.flushing !== null) await this.flushing;
