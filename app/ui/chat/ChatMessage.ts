@@ -38,6 +38,12 @@ export function remoteSenderName(
   return texts.chat.unknownSender;
 }
 
+/**
+ * The longest message the chat input takes, in UTF-16 units: at most about 6 KB of UTF-8, well
+ * inside what one data-channel message may carry.
+ */
+export const CHAT_MAX_LENGTH = 2000;
+
 export function encodeChatText(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }

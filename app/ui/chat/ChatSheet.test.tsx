@@ -1,6 +1,6 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatHistory, type ChatMessage } from './ChatMessage.ts';
+import { CHAT_MAX_LENGTH, ChatHistory, type ChatMessage, encodeChatText } from './ChatMessage.ts';
 import { ChatSheet } from './ChatSheet.tsx';
 
 const message = (text: string, isLocal: boolean): ChatMessage => ({
@@ -36,6 +36,18 @@ function open(history: ChatHistory) {
 }
 
 describe('ChatSheet', () => {
+  it('caps the input at a length whose UTF-8 form fits one data-channel message', () => {
+    const history = new ChatHistory();
+    open(history);
+    const input = screen.getByPlaceholderText('输入消息...') as HTMLInputElement;
+    expect(input.maxLength).toBe(CHAT_MAX_LENGTH);
+    // The widest characters the input holds (3 UTF-8 bytes per UTF-16 unit) still fit 64 KiB.
+    expect(encodeChatText('字'.repeat(CHAT_MAX_LENGTH)).byteLength).toBeLessThan(65_536 - 1024);
+    fireEvent.change(input, { target: { value: '你好' } });
+    fireEvent.submit(input.closest('form') as HTMLFormElement);
+    expect(history.messages.map((m) => m.text)).toEqual(['你好']);
+  });
+
   it('aligns own messages right and others left, squaring the corner on the sender side', () => {
     const history = new ChatHistory();
     history.add(message('hello', false));

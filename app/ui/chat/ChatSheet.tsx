@@ -8,7 +8,7 @@ import { type FormEvent, useCallback, useEffect, useRef, useState, useSyncExtern
 import { BottomSheet } from '../common/BottomSheet.tsx';
 import { theme } from '../common/theme.ts';
 import { texts } from '../texts.ts';
-import { type ChatHistory, type ChatMessage, chatCaption } from './ChatMessage.ts';
+import { CHAT_MAX_LENGTH, type ChatHistory, type ChatMessage, chatCaption } from './ChatMessage.ts';
 
 export interface ChatSheetProps {
   open: boolean;
@@ -163,6 +163,7 @@ function ChatPanel({ onClose, history, sendChat }: Omit<ChatSheetProps, 'open'>)
           value={input}
           onChange={(event) => setInput(event.target.value)}
           placeholder={texts.chat.inputHint}
+          maxLength={CHAT_MAX_LENGTH}
           aria-label={texts.chat.inputHint}
           enterKeyHint="send"
           style={{

@@ -122,13 +122,17 @@ export class RoomController implements ChangeSource {
     return (this.room.localParticipant ? 1 : 0) + this.room.remoteParticipants.size;
   }
 
-  /** Adds an own message and sends its text to everyone (not awaited; failures are only logged). */
+  /** Adds an own message and sends its text to everyone (not awaited; a refused send is logged and shown). */
   sendChat(text: string): void {
     const local = this.room.localParticipant;
     this.messages.add({ sender: localSenderName(local), text, time: new Date(), isLocal: true });
     const publish = this.init.publishData;
     if (!local || !publish) return;
-    publish(encodeChatText(text)).catch((error: unknown) => appLog('could not send chat message: ', error));
+    publish(encodeChatText(text)).catch((error: unknown) => {
+      appLog('could not send chat message: ', error);
+      if (this.shown && !this.leaving)
+        this.init.notices.show(texts.controls.actionFailed, { durationMs: 3_000 });
+    });
   }
 
   /** Disconnects and releases the access code, once per screen. */

@@ -374,6 +374,20 @@ describe('RoomScreen chat', () => {
     expect(room.published.map((b) => [...b])).toEqual([[...new TextEncoder().encode('hello')]]);
   });
 
+  it('shows "操作失败，请重试" and logs when the engine refuses a chat message', async () => {
+    const room = new FakeRoom();
+    room.publishFailure = new Error('Data packet of 70012 bytes is larger than the data channel limit');
+    const { notices } = setup(room);
+    fireEvent.click(screen.getByRole('button', { name: '消息' }));
+    const input = screen.getByPlaceholderText('输入消息...') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'too long' } });
+    fireEvent.submit(input.closest('form') as HTMLFormElement);
+    await flush();
+    expect(room.published).toHaveLength(1);
+    expect(notices.current?.text).toBe('操作失败，请重试');
+    expect(logs.some((line) => line.includes('could not send chat message'))).toBe(true);
+  });
+
   it('shows "暂无消息" in an empty chat and closes with the close button', () => {
     setup();
     fireEvent.click(screen.getByRole('button', { name: '消息' }));
