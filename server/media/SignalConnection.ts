@@ -1,6 +1,7 @@
 // The server's end of one signalling WebSocket: decodes SignalRequests, encodes SignalResponses,
 // and drops (with a log line) text frames, oversized frames, undecodable frames and frames over
-// the rate limit, without closing the connection.
+// the rate limit, without closing the connection. Only a client that keeps going over the rate
+// limit (no pause of a second for more than five seconds) is disconnected, with code 1008.
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
 import type { WebSocket } from 'ws';
 import {
@@ -15,7 +16,17 @@ import { LogThrottle, RateLimiter } from './RateLimiter.ts';
 export interface SignalLimits {
   maxFrameBytes: number;
   maxMessagesPerSecond: number;
+  /** How long frames may keep arriving over the rate limit before the socket is closed, in ms. */
+  overflowCloseMs?: number;
 }
+
+/** The default of `SignalLimits.overflowCloseMs`. */
+export const SIGNAL_OVERFLOW_CLOSE_MS = 5000;
+/** A pause this long without a frame over the rate limit ends an overflow. */
+export const SIGNAL_OVERFLOW_QUIET_MS = 1000;
+/** The close code and reason for a client that floods the signalling socket. */
+export const SIGNAL_FLOOD_CLOSE_CODE = 1008;
+export const SIGNAL_FLOOD_CLOSE_REASON = 'signalling rate limit exceeded';
 
 export type SignalResponseInit = MessageInitShape<typeof SignalResponseSchema>;
 
@@ -24,6 +35,10 @@ export class SignalConnection {
   private readonly dropLogs = new Map<string, LogThrottle>();
   private closed = false;
   private lastMessageAt = Date.now();
+  /** When the current run of frames over the rate limit began, and its last such frame. */
+  private overflowSince: number | undefined;
+  private lastOverflowAt = 0;
+  private overflowDropped = 0;
   onRequest: (request: SignalRequest) => void = () => {};
   onClose: (code: number) => void = () => {};
 
@@ -92,11 +107,32 @@ export class SignalConnection {
     if (held !== undefined) this.log.warn('signal frame dropped', { reason, ...fields, alsoDropped: held });
   }
 
+  /** A frame over the rate limit: dropped, and the socket closed once the overflow has lasted. */
+  private overLimit(): void {
+    const now = Date.now();
+    if (this.overflowSince === undefined || now - this.lastOverflowAt > SIGNAL_OVERFLOW_QUIET_MS) {
+      this.overflowSince = now;
+      this.overflowDropped = 0;
+    }
+    this.lastOverflowAt = now;
+    this.overflowDropped += 1;
+    const lasted = now - this.overflowSince;
+    if (lasted > (this.limits.overflowCloseMs ?? SIGNAL_OVERFLOW_CLOSE_MS)) {
+      this.log.warn('signal connection closed: rate limit exceeded for too long', {
+        overflowMs: lasted,
+        dropped: this.overflowDropped,
+      });
+      this.close(SIGNAL_FLOOD_CLOSE_CODE, SIGNAL_FLOOD_CLOSE_REASON);
+      return;
+    }
+    this.drop('rate limit');
+  }
+
   private receive(data: unknown, isBinary: boolean): void {
     this.lastMessageAt = Date.now();
     if (this.closed) return;
     if (!this.limiter.take()) {
-      this.drop('rate limit');
+      this.overLimit();
       return;
     }
     if (!isBinary) {
