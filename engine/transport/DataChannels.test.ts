@@ -261,6 +261,22 @@ describe('holding reliable packets during a full restart', () => {
     expect(sentSequences(fresh)).toEqual([2, 3, 4]);
   });
 
+  it('waits for a new reliable channel that is still connecting before sending the held packets', async () => {
+    const { dc, host } = restarting();
+    const held = dc.sendDataPacket(userPacket(), Reliability.reliable);
+    const fresh = new FakeDataChannel('_reliable', {}, 3);
+    dc.reliableChannel = fresh.asChannel();
+    host.isReconnecting = false;
+    const flushing = dc.sendHeldAfterRestart();
+    await flush();
+    expect(fresh.sent).toEqual([]);
+    fresh.readyState = 'open';
+    host.events.emit(new EnginePublisherDataChannelStateUpdatedEvent(true, Reliability.reliable, 'open'));
+    await flushing;
+    await held;
+    expect(sentSequences(fresh)).toEqual([1]);
+  });
+
   it('rejects the held sends when the new channel does not come up or the Engine is cleaned up', async () => {
     const first = restarting();
     const lost = [first.dc.sendDataPacket(userPacket(), Reliability.reliable)];

@@ -306,6 +306,13 @@ export class DataChannels {
     const flush = (async () => {
       try {
         await this.waitForChannel(Reliability.reliable);
+        if (this.reliableChannel?.readyState === 'connecting') {
+          // The new transport may be connected a moment before its channel opens.
+          await this.host.events.waitFor(EnginePublisherDataChannelStateUpdatedEvent, {
+            duration: this.host.connectionTimeoutMs,
+            filter: (event) => event.type === Reliability.reliable && event.state !== 'connecting',
+          });
+        }
         const channel = this.reliableChannel;
         if (channel === null || channel.readyState !== 'open') {
           throw new UnexpectedStateException('Reliable data channel is not open');
