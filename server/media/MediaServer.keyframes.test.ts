@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type MediaStreamTrack, RTCRtpSender, type RTCRtpTransceiver, type RtpPacket } from 'werift';
 import { TrackInfoSchema, TrackType } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
-import { PublishedTrack } from './PublishedTrack.ts';
+import { KEY_FRAME_REQUEST_INTERVAL_MS, PublishedTrack } from './PublishedTrack.ts';
 import { isVp8KeyFrameStart } from './vp8.ts';
 
 interface SentPacket {
@@ -71,11 +71,12 @@ describe('start of forwarding', () => {
 
     track.requestKeyFrame('f');
     expect(plis).toEqual([42]);
-    vi.advanceTimersByTime(100);
+    const third = Math.floor(KEY_FRAME_REQUEST_INTERVAL_MS / 3);
+    vi.advanceTimersByTime(third);
     track.requestKeyFrame('f');
     track.requestKeyFrame('f');
     expect(plis).toEqual([42]);
-    vi.advanceTimersByTime(199);
+    vi.advanceTimersByTime(KEY_FRAME_REQUEST_INTERVAL_MS - third - 1);
     expect(plis).toEqual([42]);
     vi.advanceTimersByTime(1);
     expect(plis).toEqual([42, 42]);

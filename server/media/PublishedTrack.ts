@@ -6,7 +6,10 @@ import { ServerLog } from '../log/ServerLog.ts';
 import { LossCounter } from './connectionQuality.ts';
 import type { DownTrack } from './DownTrack.ts';
 
-const KEY_FRAME_REQUEST_INTERVAL_MS = 300;
+// At most one key frame request per layer in this window; a late joiner or layer switch inside it
+// waits for the window's end, so it is kept short (a longer one delayed new subscribers' first
+// picture by up to its length).
+export const KEY_FRAME_REQUEST_INTERVAL_MS = 100;
 const LAYER_SILENCE_MS = 2000;
 
 export class PublishedTrack {
