@@ -2,8 +2,8 @@
 // nicknames, oversized and malformed requests, racing reservations of one code and guessing codes.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CrashCapture } from '../../engine/core/testing/CrashCapture.ts';
 import { LogCapture } from '../log/ServerLog.ts';
-import { CrashCapture } from '../testing/hostile/CrashCapture.ts';
 import { startTestBackend, type TestBackend } from '../testing/testBackend.ts';
 
 let backend: TestBackend | undefined;

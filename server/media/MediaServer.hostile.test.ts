@@ -6,6 +6,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { MediaStream, nonstandard } from '@roamhq/wrtc';
 import fc from 'fast-check';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { CrashCapture } from '../../engine/core/testing/CrashCapture.ts';
 import {
   type DataPacket,
   DataPacketSchema,
@@ -13,7 +14,6 @@ import {
   TrackType,
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { LogCapture } from '../log/ServerLog.ts';
-import { CrashCapture } from '../testing/hostile/CrashCapture.ts';
 import { encodeRequest, hostileSignalFrame, type RequestMember } from '../testing/hostile/hostileRequests.ts';
 import { SignalOnly } from '../testing/hostile/SignalOnly.ts';
 import { TestClient } from '../testing/TestClient.ts';

@@ -5,7 +5,8 @@
  * unhandled rejections, of handler failures in the engine log, and of the Room's invariants.
  */
 import { vi } from 'vitest';
-import { ConnectionState, LogLevel, type LogRecord, logger, setLogSink } from '../../../core/index.ts';
+import { ConnectionState, LogLevel } from '../../../core/index.ts';
+import { LogCapture } from '../../../core/testing/LogCapture.ts';
 import { createFakePlatform, type FakePlatform } from '../../../platform/testing/FakePlatform.ts';
 import type { MessageInitShape, ParticipantInfoSchema } from '../../../protocol/index.ts';
 import { ManualClock } from '../../../signal/testing/ManualClock.ts';
@@ -95,42 +96,10 @@ export async function assertStillAlive(h: HostileRoom, marker: string): Promise<
   );
 }
 
-/** Unhandled rejections and uncaught exceptions seen while installed. */
-export class CrashCapture {
-  readonly failures: unknown[] = [];
-  readonly #onFailure = (reason: unknown) => {
-    this.failures.push(reason);
-  };
-
-  start(): this {
-    process.on('unhandledRejection', this.#onFailure);
-    process.on('uncaughtException', this.#onFailure);
-    return this;
-  }
-
-  stop(): void {
-    process.off('unhandledRejection', this.#onFailure);
-    process.off('uncaughtException', this.#onFailure);
-  }
-}
+export { CrashCapture } from '../../../core/testing/CrashCapture.ts';
 
 /** Every engine log record at every level. */
-export class EngineLogCapture {
-  readonly records: LogRecord[] = [];
-  #previousLevel = logger.level;
-
-  start(): this {
-    this.#previousLevel = logger.level;
-    logger.level = LogLevel.FINEST;
-    setLogSink((record) => this.records.push(record));
-    return this;
-  }
-
-  stop(): void {
-    setLogSink(null);
-    logger.level = this.#previousLevel;
-  }
-
+export class EngineLogCapture extends LogCapture {
   /** SEVERE records of an event handler that threw past its own guard. */
   handlerFailures(): string[] {
     return this.records

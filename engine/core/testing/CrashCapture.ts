@@ -1,5 +1,5 @@
 // Unhandled rejections and uncaught exceptions raised anywhere in the test process while installed:
-// the servers under attack run in the same process, so a crash of theirs lands here.
+// the code under attack (engine or servers) runs in the same process, so a crash of theirs lands here.
 export class CrashCapture {
   readonly failures: unknown[] = [];
   readonly #onFailure = (reason: unknown) => {
