@@ -24,13 +24,9 @@ export interface TestMediaStack {
   close(): Promise<void>;
 }
 
-export async function startTestMediaStack(
-  overrides: Partial<MediaServerSettings> = {},
-  tokenLifetimeSeconds = 600,
-): Promise<TestMediaStack> {
-  const key = randomBytes(32).toString('base64url');
-  const tokens = new TokenService(key, tokenLifetimeSeconds);
-  const media = new MediaServer(tokens, {
+/** The media server settings every test stack uses, with the test's overrides on top. */
+export function testMediaServerSettings(overrides: Partial<MediaServerSettings> = {}): MediaServerSettings {
+  return {
     ice: { bindAddress: '127.0.0.1', announcedAddresses: ['127.0.0.1'], portRange: undefined },
     iceServers: [],
     pingIntervalSeconds: 5,
@@ -45,7 +41,16 @@ export async function startTestMediaStack(
     maxDataPacketsPerSecond: 500,
     allowedOrigins: () => [],
     ...overrides,
-  });
+  };
+}
+
+export async function startTestMediaStack(
+  overrides: Partial<MediaServerSettings> = {},
+  tokenLifetimeSeconds = 600,
+): Promise<TestMediaStack> {
+  const key = randomBytes(32).toString('base64url');
+  const tokens = new TokenService(key, tokenLifetimeSeconds);
+  const media = new MediaServer(tokens, testMediaServerSettings(overrides));
   const port = await media.listen(0, '127.0.0.1');
   const url = `ws://127.0.0.1:${port}`;
   const clients: TestClient[] = [];

@@ -2,6 +2,7 @@
 // without a leave or any other word to the clients, then the listener goes away.
 import type { TokenService } from '../../auth/TokenService.ts';
 import { MediaServer, type MediaServerSettings } from '../../media/MediaServer.ts';
+import { testMediaServerSettings } from '../testStack.ts';
 
 export async function crashMediaServer(media: MediaServer): Promise<void> {
   for (const room of media.rooms.list()) {
@@ -24,22 +25,7 @@ export async function restartMediaServer(
   port: number,
   overrides: Partial<MediaServerSettings> = {},
 ): Promise<MediaServer> {
-  const media = new MediaServer(tokens, {
-    ice: { bindAddress: '127.0.0.1', announcedAddresses: ['127.0.0.1'], portRange: undefined },
-    iceServers: [],
-    pingIntervalSeconds: 5,
-    pingTimeoutSeconds: 15,
-    maxSignalFrameBytes: 64 * 1024,
-    maxSignalMessagesPerSecond: 200,
-    maxTracksPerParticipant: 8,
-    emptyTimeoutSeconds: 300,
-    departureTimeoutSeconds: 20,
-    maxParticipants: 50,
-    maxDataPacketBytes: 64 * 1024,
-    maxDataPacketsPerSecond: 500,
-    allowedOrigins: () => [],
-    ...overrides,
-  });
+  const media = new MediaServer(tokens, testMediaServerSettings(overrides));
   await media.listen(port, '127.0.0.1');
   return media;
 }
