@@ -13,14 +13,19 @@ chromium_path() {
   command -v chromium || command -v chromium-browser || true
 }
 
-ensure_chromium() {
-  if [ -z "$(chromium_path)" ]; then
-    if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
-      echo "== installing Chromium from Debian's packages"
-      apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-wqy-microhei >/dev/null
-    else
-      echo "!! Chromium not found: install Debian's chromium or set CHROMIUM_PATH; browser tests will fail"
-    fi
+# Installs, from Debian's packages, the tools the tests use that are missing: Chromium (with a
+# font for Chinese text), coturn (the TURN server) and nftables (to block the media path).
+ensure_test_tools() {
+  local missing=()
+  [ -n "$(chromium_path)" ] || missing+=(chromium fonts-wqy-microhei)
+  command -v turnserver >/dev/null || missing+=(coturn)
+  command -v nft >/dev/null || missing+=(nftables)
+  [ ${#missing[@]} -eq 0 ] && return
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "== installing from Debian's packages: ${missing[*]}"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  else
+    echo "!! missing Debian packages: ${missing[*]} (install them, or set CHROMIUM_PATH); tests needing them will fail"
   fi
 }
 

@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 source scripts/lib.sh
 
 ensure_node_modules
-ensure_chromium
+ensure_test_tools
 
 status=0
 step() { echo "== $1"; shift; "$@" || { echo "!! failed: $*"; status=1; }; }

@@ -1,5 +1,7 @@
 // The whole development stack in one process: the app origin (static app, meeting backend, admin
-// configuration), the media server and, when enabled, the local control API.
+// configuration), the media server, when set a TURN server (coturn) with time-limited credentials,
+// and, when enabled, the local control API.
+import { randomBytes } from 'node:crypto';
 
 import { TokenService } from './auth/TokenService.ts';
 import { resolveTokenKey } from './auth/tokenKey.ts';
@@ -11,11 +13,15 @@ import { StaticFiles } from './http/StaticFiles.ts';
 import { ServerLog } from './log/ServerLog.ts';
 import { ControlApi } from './media/ControlApi.ts';
 import { MediaServer } from './media/MediaServer.ts';
+import { CoturnProcess } from './turn/CoturnProcess.ts';
+import { TurnCredentials } from './turn/TurnCredentials.ts';
 
 export interface RunningStack {
   appUrl: string;
   mediaUrl: string;
   controlUrl: string | undefined;
+  /** The TURN URLs handed out with time-limited credentials (none without a TURN server). */
+  turnUrls: string[];
   keySource: string;
   stop(): Promise<void>;
 }
@@ -34,6 +40,31 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
       ? config.allowedOrigins
       : [appOriginOf(config, appPort), `http://localhost:${appPort}`];
 
+  const started: { close(): Promise<void> }[] = [];
+  let turn: TurnCredentials | undefined;
+  let turnUrls = config.turnUrls;
+  if (config.turnServer === 'coturn') {
+    // A secret of this start only, unless one is set (an outside coturn shares it).
+    const secret = config.turnSecret || randomBytes(32).toString('base64url');
+    const coturn = new CoturnProcess({
+      binary: config.turnBinary,
+      host: config.iceBindAddress === '0.0.0.0' ? config.host : config.iceBindAddress,
+      port: config.turnPort,
+      relayPortRange: config.turnRelayPortRange,
+      secret,
+    });
+    await coturn.start();
+    started.push(coturn);
+    if (turnUrls.length === 0) turnUrls = coturn.urls;
+    turn = new TurnCredentials({ urls: turnUrls, secret, ttlSeconds: config.turnCredentialTtlSeconds });
+  } else if (turnUrls.length > 0) {
+    turn = new TurnCredentials({
+      urls: turnUrls,
+      secret: config.turnSecret,
+      ttlSeconds: config.turnCredentialTtlSeconds,
+    });
+  }
+
   const media = new MediaServer(tokens, {
     ice: {
       bindAddress: config.iceBindAddress,
@@ -41,6 +72,8 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
       portRange: config.icePortRange,
     },
     iceServers: config.iceServers,
+    turn,
+    forceRelay: config.forceRelay,
     pingIntervalSeconds: config.pingIntervalSeconds,
     pingTimeoutSeconds: config.pingTimeoutSeconds,
     maxSignalFrameBytes: config.maxSignalFrameBytes,
@@ -73,7 +106,6 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
   });
   const app = new AppServer(backend, new StaticFiles(config.appDir), origins);
 
-  const started: { close(): Promise<void> }[] = [];
   try {
     mediaPort = await media.listen(config.mediaPort, config.host);
     started.push(media);
@@ -86,11 +118,19 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
       started.push(control);
       controlUrl = `http://127.0.0.1:${port}/control`;
     }
-    log.info('stack started', { appPort, mediaPort, control: controlUrl ?? 'off', codes: codes.size });
+    log.info('stack started', {
+      appPort,
+      mediaPort,
+      control: controlUrl ?? 'off',
+      codes: codes.size,
+      turn: turnUrls.length > 0 ? turnUrls.join(' ') : 'off',
+      relayOnly: config.forceRelay,
+    });
     return {
       appUrl: appOriginOf(config, appPort),
       mediaUrl: mediaUrlOf(config, mediaPort),
       controlUrl,
+      turnUrls,
       keySource: source,
       async stop() {
         for (const part of started.reverse()) {

@@ -18,6 +18,9 @@ async function main(): Promise<void> {
       ? `  development access codes: ${DEFAULT_ACCESS_CODES.join(', ')}`
       : `  access codes: ${config.accessCodes.length} configured (not shown)`,
     stack.controlUrl ? `  control API: ${stack.controlUrl}` : '',
+    stack.turnUrls.length > 0
+      ? `  TURN relay: ${stack.turnUrls.join(', ')}${config.forceRelay ? ' (media relayed only)' : ''}`
+      : '',
     `  token key: ${stack.keySource === 'setting' ? 'from the settings' : stack.keySource}`,
     '  Ctrl-C stops everything.',
   ].filter((l) => l !== '');

@@ -81,6 +81,48 @@ export async function waitForMainView(
   return last;
 }
 
+/** How one open peer connection of the page reaches the server: its chosen pair and ICE servers. */
+export interface ConnectionPath {
+  state: RTCPeerConnectionState;
+  policy: string | undefined;
+  /** Candidate types of the selected pair's ends ("host", "relay", …); absent before one is chosen. */
+  local?: string;
+  remote?: string;
+  iceServers: { urls: string[]; username?: string; credential?: string }[];
+}
+
+export async function connectionPaths(page: Page): Promise<ConnectionPath[]> {
+  return page.evaluate(async () => {
+    const pcs = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
+    const paths: ConnectionPath[] = [];
+    for (const pc of pcs) {
+      if (pc.connectionState === 'closed') continue;
+      const config = pc.getConfiguration();
+      const path: ConnectionPath = {
+        state: pc.connectionState,
+        policy: config.iceTransportPolicy,
+        iceServers: (config.iceServers ?? []).map((s) => ({
+          urls: typeof s.urls === 'string' ? [s.urls] : [...s.urls],
+          username: s.username,
+          credential: s.credential,
+        })),
+      };
+      const stats = new Map<string, Record<string, unknown>>();
+      (await pc.getStats()).forEach((report: Record<string, unknown>) => {
+        stats.set(report.id as string, report);
+      });
+      const transport = [...stats.values()].find((r) => r.type === 'transport' && r.selectedCandidatePairId);
+      const pair = transport && stats.get(transport.selectedCandidatePairId as string);
+      if (pair) {
+        path.local = stats.get(pair.localCandidateId as string)?.candidateType as string | undefined;
+        path.remote = stats.get(pair.remoteCandidateId as string)?.candidateType as string | undefined;
+      }
+      paths.push(path);
+    }
+    return paths;
+  });
+}
+
 /** The number of offers the page's peer connections received so far. */
 export async function remoteOffers(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __remoteOffers: number }).__remoteOffers);

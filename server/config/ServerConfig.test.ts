@@ -53,6 +53,16 @@ describe('configuration', () => {
     ['an unknown file setting', { VEYRA_CONFIG: fileWith({ appPrt: 1 }) }],
     ['a file that is not JSON', { VEYRA_CONFIG: fileWith('{') }],
     ['a missing file', { VEYRA_CONFIG: '/nonexistent/veyra.json' }],
+    ['an unknown TURN server kind', { VEYRA_TURN_SERVER: 'stunnel' }],
+    ['TURN URLs without their shared secret', { VEYRA_TURN_URLS: 'turn:t.example:3478' }],
+    [
+      'TURN credentials that live under a minute',
+      { VEYRA_TURN_SERVER: 'coturn', VEYRA_TURN_CREDENTIAL_TTL_SECONDS: '5' },
+    ],
+    [
+      'relay-only media with no TURN server',
+      { VEYRA_FORCE_RELAY: 'true', VEYRA_ICE_SERVERS: '[{"urls":"stun:s.example"}]' },
+    ],
   ])('refuses %s', (_n, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

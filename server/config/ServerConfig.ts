@@ -42,6 +42,22 @@ export interface ServerConfig {
   icePortRange: [number, number] | undefined;
   /** ICE servers given to clients (none by default; a TURN server when configured). */
   iceServers: IceServerSetting[];
+  /** "coturn" runs Debian's coturn beside the media server; "off" runs none. */
+  turnServer: 'off' | 'coturn';
+  /** The coturn executable. */
+  turnBinary: string;
+  /** Port coturn listens on (UDP and TCP); 0 picks a free one. */
+  turnPort: number;
+  /** Inclusive UDP range coturn relays from, or coturn's own default. */
+  turnRelayPortRange: [number, number] | undefined;
+  /** TURN URLs handed out with time-limited credentials; empty means those of the coturn run here. */
+  turnUrls: string[];
+  /** Secret shared with the TURN server for its credentials; empty with coturn means a fresh one per start. */
+  turnSecret: string;
+  /** Lifetime of a handed-out TURN credential. */
+  turnCredentialTtlSeconds: number;
+  /** Tells clients to send media only through the TURN relay. */
+  forceRelay: boolean;
   /** The local control API for tests and demos: off unless enabled; always bound to 127.0.0.1. */
   controlApiEnabled: boolean;
   controlApiPort: number;
@@ -82,6 +98,14 @@ export function defaultConfig(): ServerConfig {
     iceAnnouncedAddresses: [],
     icePortRange: undefined,
     iceServers: [],
+    turnServer: 'off',
+    turnBinary: 'turnserver',
+    turnPort: 3478,
+    turnRelayPortRange: undefined,
+    turnUrls: [],
+    turnSecret: '',
+    turnCredentialTtlSeconds: 24 * 60 * 60,
+    forceRelay: false,
     controlApiEnabled: false,
     controlApiPort: 7881,
     emptyRoomTimeoutSeconds: 300,
@@ -122,6 +146,14 @@ const SETTINGS: { key: keyof ServerConfig; env: string; kind: Kind }[] = [
   { key: 'iceAnnouncedAddresses', env: 'VEYRA_ICE_ANNOUNCED_ADDRESSES', kind: 'list' },
   { key: 'icePortRange', env: 'VEYRA_ICE_PORT_RANGE', kind: 'range' },
   { key: 'iceServers', env: 'VEYRA_ICE_SERVERS', kind: 'iceServers' },
+  { key: 'turnServer', env: 'VEYRA_TURN_SERVER', kind: 'string' },
+  { key: 'turnBinary', env: 'VEYRA_TURN_BINARY', kind: 'string' },
+  { key: 'turnPort', env: 'VEYRA_TURN_PORT', kind: 'int' },
+  { key: 'turnRelayPortRange', env: 'VEYRA_TURN_RELAY_PORT_RANGE', kind: 'range' },
+  { key: 'turnUrls', env: 'VEYRA_TURN_URLS', kind: 'list' },
+  { key: 'turnSecret', env: 'VEYRA_TURN_SECRET', kind: 'string' },
+  { key: 'turnCredentialTtlSeconds', env: 'VEYRA_TURN_CREDENTIAL_TTL_SECONDS', kind: 'int' },
+  { key: 'forceRelay', env: 'VEYRA_FORCE_RELAY', kind: 'bool' },
   { key: 'controlApiEnabled', env: 'VEYRA_CONTROL_API', kind: 'bool' },
   { key: 'controlApiPort', env: 'VEYRA_CONTROL_API_PORT', kind: 'int' },
   { key: 'emptyRoomTimeoutSeconds', env: 'VEYRA_EMPTY_ROOM_TIMEOUT_SECONDS', kind: 'int' },
@@ -221,7 +253,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   const result = config as unknown as ServerConfig;
   if (result.accessCodes.length === 0) throw new ConfigError('at least one access code is needed');
+  checkTurn(result);
   return result;
+}
+
+function checkTurn(config: ServerConfig): void {
+  if (config.turnServer !== 'off' && config.turnServer !== 'coturn') {
+    throw new ConfigError('VEYRA_TURN_SERVER: expected "off" or "coturn"');
+  }
+  if (config.turnServer === 'off' && config.turnUrls.length > 0 && config.turnSecret === '') {
+    throw new ConfigError("VEYRA_TURN_URLS: the TURN server's shared secret (VEYRA_TURN_SECRET) is needed");
+  }
+  if (config.turnCredentialTtlSeconds < 60) {
+    throw new ConfigError('VEYRA_TURN_CREDENTIAL_TTL_SECONDS: expected at least 60');
+  }
+  const relayKnown =
+    config.turnServer === 'coturn' ||
+    config.turnUrls.length > 0 ||
+    config.iceServers.some((s) => s.urls.some((u) => /^turns?:/i.test(u)));
+  if (config.forceRelay && !relayKnown) {
+    throw new ConfigError('VEYRA_FORCE_RELAY: relay-only media needs a TURN server');
+  }
 }
 
 /**

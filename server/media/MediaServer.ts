@@ -13,6 +13,7 @@ import { checkRoomName } from '../backend/meetingInputs.ts';
 import type { IceServerSetting } from '../config/ServerConfig.ts';
 import { applyCors, requestUrl, sendText } from '../http/httpUtil.ts';
 import { ServerLog } from '../log/ServerLog.ts';
+import type { TurnCredentials } from '../turn/TurnCredentials.ts';
 import { newSid } from './ids.ts';
 import { buildJoinResponse, buildReconnectResponse, type SessionSettings } from './joinResponse.ts';
 import { Participant } from './Participant.ts';
@@ -25,6 +26,10 @@ import { SignalHandler } from './SignalHandler.ts';
 export interface MediaServerSettings extends RoomSettings {
   ice: IceSettings;
   iceServers: IceServerSetting[];
+  /** Hands each participant its own time-limited TURN credential, when a TURN server is set. */
+  turn?: TurnCredentials | undefined;
+  /** Tells clients to send media through the TURN relay only. */
+  forceRelay?: boolean;
   pingIntervalSeconds: number;
   pingTimeoutSeconds: number;
   maxSignalFrameBytes: number;
@@ -99,6 +104,8 @@ export class MediaServer {
   private get session(): SessionSettings {
     return {
       iceServers: this.settings.iceServers,
+      turn: this.settings.turn,
+      forceRelay: this.settings.forceRelay ?? false,
       pingIntervalSeconds: this.settings.pingIntervalSeconds,
       pingTimeoutSeconds: this.settings.pingTimeoutSeconds,
       nodeId: this.nodeId,

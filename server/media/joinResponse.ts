@@ -16,6 +16,7 @@ import {
   ReconnectResponseSchema,
 } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import type { IceServerSetting } from '../config/ServerConfig.ts';
+import type { TurnCredentials } from '../turn/TurnCredentials.ts';
 import type { Participant } from './Participant.ts';
 import type { Room } from './Room.ts';
 
@@ -25,13 +26,20 @@ export const PUBLISH_CODECS = [{ mime: 'audio/opus' }, { mime: 'video/VP8' }];
 
 export interface SessionSettings {
   iceServers: IceServerSetting[];
+  /** Time-limited TURN credentials, a fresh one per join and resume, when a TURN server is set. */
+  turn: TurnCredentials | undefined;
+  /** Tells clients to send media through the TURN relay only. */
+  forceRelay: boolean;
   pingIntervalSeconds: number;
   pingTimeoutSeconds: number;
   nodeId: string;
 }
 
-function iceServersOf(settings: SessionSettings): ICEServer[] {
-  return settings.iceServers.map((s) =>
+function iceServersOf(settings: SessionSettings, participant: Participant): ICEServer[] {
+  const servers = settings.turn
+    ? [...settings.iceServers, settings.turn.iceServerFor(participant.sid)]
+    : settings.iceServers;
+  return servers.map((s) =>
     create(ICEServerSchema, { urls: s.urls, username: s.username ?? '', credential: s.credential ?? '' }),
   );
 }
@@ -46,8 +54,11 @@ function serverInfoOf(settings: SessionSettings) {
   });
 }
 
-function clientConfiguration() {
-  return create(ClientConfigurationSchema, { resumeConnection: ClientConfigSetting.ENABLED });
+function clientConfiguration(settings: SessionSettings) {
+  return create(ClientConfigurationSchema, {
+    resumeConnection: ClientConfigSetting.ENABLED,
+    forceRelay: settings.forceRelay ? ClientConfigSetting.ENABLED : ClientConfigSetting.UNSET,
+  });
 }
 
 export function buildJoinResponse(
@@ -60,9 +71,9 @@ export function buildJoinResponse(
     participant: participant.toInfo(),
     otherParticipants: room.participants.filter((p) => p !== participant).map((p) => p.toInfo()),
     serverVersion: SERVER_VERSION,
-    iceServers: iceServersOf(settings),
+    iceServers: iceServersOf(settings, participant),
     subscriberPrimary: true,
-    clientConfiguration: clientConfiguration(),
+    clientConfiguration: clientConfiguration(settings),
     serverRegion: 'local',
     pingTimeout: settings.pingTimeoutSeconds,
     pingInterval: settings.pingIntervalSeconds,
@@ -77,8 +88,8 @@ export function buildReconnectResponse(
   settings: SessionSettings,
 ): ReconnectResponse {
   return create(ReconnectResponseSchema, {
-    iceServers: iceServersOf(settings),
-    clientConfiguration: clientConfiguration(),
+    iceServers: iceServersOf(settings, participant),
+    clientConfiguration: clientConfiguration(settings),
     serverInfo: serverInfoOf(settings),
     lastMessageSeq: participant.lastReliableSequence,
   });
