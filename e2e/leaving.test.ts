@@ -11,6 +11,8 @@ import {
   setToggle,
   UI,
   waitForHeader,
+  waitForMainView,
+  waitForPlayingVideo,
 } from './support/meeting.ts';
 import { type ControlParticipant, startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 
@@ -105,5 +107,43 @@ describe('server-side mute', () => {
           (await stack().participant('静音', '发言人'))?.tracks.find((t) => t.sid === audio?.sid)?.muted,
       )
       .toBe(false);
+  });
+});
+
+describe('a page that dies without a leave', () => {
+  const shortStack = startStackForFile({ env: { VEYRA_DEPARTURE_TIMEOUT_SECONDS: '4' } });
+  const person = participantsPerTest(shortStack, { viewport: PHONE });
+
+  it('is shown gone once the server stops waiting for it, and its code is free again', async () => {
+    const [a, b] = [await person('等待'), await person('崩溃')];
+    await joinRoom(a, { accessCode: TEST_ACCESS_CODES[8], roomName: '页面崩溃' });
+    await joinRoom(b, { accessCode: TEST_ACCESS_CODES[9], roomName: '页面崩溃' });
+    await setToggle(b.page, UI.camera, true);
+    await waitForPlayingVideo(a.page, { participant: '崩溃' });
+    const notices = await recordNotices(a.page);
+
+    // The renderer is killed: no leave, no unload handler, its sockets cut by the browser.
+    const crashed = new Promise<void>((done) => b.page.once('crash', () => done()));
+    await b.page.goto('chrome://crash').catch(() => undefined);
+    await crashed;
+    const goneAt = Date.now();
+    // The server keeps the place for a resume, then lets it go; A sees the count drop and the tile go.
+    await waitForHeader(a.page, headerFor('页面崩溃', 1), 20_000);
+    const waited = Date.now() - goneAt;
+    expect(waited).toBeGreaterThan(2_000);
+    await waitForMainView(a.page, (v) => v.participant === undefined);
+    const log = shortStack().logText();
+    expect(log).toContain('participant signalling lost, waiting for resume room="页面崩溃"');
+    expect(log).toContain('participant did not come back room="页面崩溃"');
+    // A stays in the meeting with nothing to report.
+    expect(await notices()).toEqual([]);
+    await expect
+      .poll(
+        async () => (await shortStack().connectionDetails(TEST_ACCESS_CODES[9], '探测', 'probe')).status,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(200);
   });
 });
