@@ -2,6 +2,8 @@
 // configuration), the media server, when set a TURN server (coturn) with time-limited credentials,
 // and, when enabled, the local control API.
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { TokenService } from './auth/TokenService.ts';
 import { resolveTokenKey } from './auth/tokenKey.ts';
@@ -28,10 +30,13 @@ export interface RunningStack {
 
 export async function startDevStack(config: ServerConfig): Promise<RunningStack> {
   const log = new ServerLog('stack');
+  mkdirSync(config.stateDir, { recursive: true, mode: 0o700 });
   const { key, source } = resolveTokenKey(config.tokenKey, config.stateDir);
   const tokens = new TokenService(key, config.tokenTtlSeconds);
   const codes = new AccessCodeRegistry(config.accessCodes, {
     pendingTimeoutMs: config.codeReservationTimeoutSeconds * 1000,
+    stateFile: join(config.stateDir, 'codes-in-use.json'),
+    onStateError: (message, error) => log.warn(message, { error }),
   });
   let appPort = config.appPort;
   let mediaPort = config.mediaPort;

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AccessCodeRegistry } from './AccessCodeRegistry.ts';
 
@@ -31,5 +34,52 @@ describe('access code reservations', () => {
     expect(codes.reserve('c', holder('u4', 'other'))).toBe('in-use');
     expect(codes.releaseHeldBy('u2')).toBe(1);
     expect(codes.reserve('c', holder('u5'))).toBe('reserved');
+  });
+});
+
+describe('codes in use across a restart', () => {
+  const holder = (identity: string, name = 'n') => ({ identity, name, room: 'r', since: 0 });
+  const stateFile = () => join(mkdtempSync(join(tmpdir(), 'veyra-codes-')), 'codes-in-use.json');
+
+  it('keeps codes in use and superseded identities, names codes only by hash, and frees unclaimed ones', () => {
+    let now = 0;
+    const file = stateFile();
+    const options = { pendingTimeoutMs: 1000, now: () => now, stateFile: file };
+    const before = new AccessCodeRegistry(['secret-code-1', 'secret-code-2', 'secret-code-3'], options);
+    before.reserve('secret-code-1', holder('u1'));
+    before.markJoined('u1');
+    before.reserve('secret-code-2', holder('u2'));
+    before.reserve('secret-code-2', holder('u3'));
+    before.reserve('secret-code-3', holder('u4'));
+    before.release('secret-code-3');
+    const saved = readFileSync(file, 'utf8');
+    expect(saved).not.toContain('secret-code');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    now = 50_000;
+    const after = new AccessCodeRegistry(['secret-code-1', 'secret-code-2', 'secret-code-3'], options);
+    expect([1, 2, 3].map((n) => after.isInUse(`secret-code-${n}`))).toEqual([true, true, false]);
+    expect(after.isRevoked('u2')).toBe(true);
+    expect(after.reserve('secret-code-1', holder('u9', 'other'))).toBe('in-use');
+    // Its holder comes back and keeps it; the other, never back, frees after the pending time-out.
+    after.markJoined('u1');
+    now = 51_000;
+    expect(after.reserve('secret-code-1', holder('u9', 'other'))).toBe('in-use');
+    expect(after.reserve('secret-code-2', holder('u9', 'other'))).toBe('reserved');
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['another shape', '{"version":7}'],
+    ['entries of the wrong types', '{"version":1,"inUse":[null,{"code":5}],"revoked":[1]}'],
+  ])('starts empty from a state file that is %s and says so', (_kind, content) => {
+    const file = stateFile();
+    writeFileSync(file, content);
+    const errors: string[] = [];
+    const codes = new AccessCodeRegistry(['c'], { stateFile: file, onStateError: (m) => errors.push(m) });
+    expect(codes.isInUse('c')).toBe(false);
+    expect(codes.reserve('c', holder('u1'))).toBe('reserved');
+    if (content.includes('"version":1')) expect(errors).toEqual([]);
+    else expect(errors).toEqual(['codes in use not restored']);
   });
 });

@@ -1,5 +1,9 @@
-// The access codes the backend accepts and which of them are in use.
-import { timingSafeEqual } from 'node:crypto';
+// The access codes the backend accepts and which of them are in use. With a state file, the codes
+// in use (named by a hash, never in clear) and the superseded identities survive a restart: a
+// meeting's people reconnect with their tokens after the stack comes back, and their codes must
+// not be handed to someone else meanwhile.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 export interface CodeHolder {
   room: string;
@@ -19,6 +23,20 @@ export interface AccessCodeRegistryOptions {
   /** How long a reservation whose holder never reached the media server holds the code. */
   pendingTimeoutMs?: number;
   now?: () => number;
+  /** File keeping the codes in use and the superseded identities across restarts. */
+  stateFile?: string;
+  /** Told when the state file cannot be read or written (the registry carries on in memory). */
+  onStateError?: (message: string, error: unknown) => void;
+}
+
+interface SavedState {
+  version: 1;
+  inUse: (Reservation & { code: string })[];
+  revoked: string[];
+}
+
+function codeHash(code: string): string {
+  return createHash('sha256').update(code, 'utf8').digest('base64url');
 }
 
 const MAX_REVOKED = 10_000;
@@ -30,11 +48,65 @@ export class AccessCodeRegistry {
   private readonly revoked = new Set<string>();
   private readonly pendingTimeoutMs: number;
   private readonly now: () => number;
+  private readonly stateFile: string | undefined;
+  private readonly onStateError: (message: string, error: unknown) => void;
 
   constructor(codes: Iterable<string>, options: AccessCodeRegistryOptions = {}) {
     this.codes = [...new Set(codes)];
     this.pendingTimeoutMs = options.pendingTimeoutMs ?? 90_000;
     this.now = options.now ?? Date.now;
+    this.stateFile = options.stateFile;
+    this.onStateError = options.onStateError ?? (() => {});
+    this.load();
+  }
+
+  /**
+   * Restores the saved state. A code held before the restart is held again as not yet joined,
+   * from now: its holder gets it back by rejoining, or it frees after the pending time-out.
+   */
+  private load(): void {
+    if (this.stateFile === undefined) return;
+    let saved: SavedState;
+    try {
+      saved = JSON.parse(readFileSync(this.stateFile, 'utf8')) as SavedState;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.onStateError('codes in use not restored', e);
+      return;
+    }
+    if (saved?.version !== 1 || !Array.isArray(saved.inUse) || !Array.isArray(saved.revoked)) {
+      this.onStateError('codes in use not restored', new Error('unrecognised state file'));
+      return;
+    }
+    const byHash = new Map(this.codes.map((c) => [codeHash(c), c]));
+    for (const entry of saved.inUse) {
+      const code = typeof entry?.code === 'string' ? byHash.get(entry.code) : undefined;
+      if (code === undefined || typeof entry.identity !== 'string') continue;
+      this.inUse.set(code, {
+        room: String(entry.room),
+        identity: entry.identity,
+        name: String(entry.name),
+        since: this.now(),
+        joined: false,
+      });
+    }
+    for (const identity of saved.revoked) if (typeof identity === 'string') this.revoke(identity);
+  }
+
+  private save(): void {
+    if (this.stateFile === undefined) return;
+    const hashes = new Map(this.codes.map((c) => [c, codeHash(c)]));
+    const state: SavedState = {
+      version: 1,
+      inUse: [...this.inUse].map(([code, r]) => ({ ...r, code: hashes.get(code) ?? '' })),
+      revoked: [...this.revoked],
+    };
+    try {
+      const temporary = `${this.stateFile}.tmp`;
+      writeFileSync(temporary, JSON.stringify(state), { mode: 0o600 });
+      renameSync(temporary, this.stateFile);
+    } catch (e) {
+      this.onStateError('codes in use not saved', e);
+    }
   }
 
   get size(): number {
@@ -58,14 +130,20 @@ export class AccessCodeRegistry {
       this.revoke(existing.identity);
     }
     this.inUse.set(code, { ...holder, joined: false });
+    this.save();
     return 'reserved';
   }
 
   /** The holder with this identity reached the media server. */
   markJoined(identity: string): void {
+    let changed = false;
     for (const reservation of this.inUse.values()) {
-      if (reservation.identity === identity) reservation.joined = true;
+      if (reservation.identity === identity && !reservation.joined) {
+        reservation.joined = true;
+        changed = true;
+      }
     }
+    if (changed) this.save();
   }
 
   /** Whether a token for this identity was superseded by a newer reservation of its code. */
@@ -76,7 +154,9 @@ export class AccessCodeRegistry {
   /** Frees a code; answers whether it was in use. Unknown codes are ignored. */
   release(rawCode: string): boolean {
     const code = this.lookup(rawCode);
-    return code !== undefined && this.inUse.delete(code);
+    const released = code !== undefined && this.inUse.delete(code);
+    if (released) this.save();
+    return released;
   }
 
   /** Frees every code held by this identity (the participant left the media server for good). */
@@ -88,6 +168,7 @@ export class AccessCodeRegistry {
         released += 1;
       }
     }
+    if (released > 0) this.save();
     return released;
   }
 

@@ -1,6 +1,7 @@
 // The development stack restarted: what a restart keeps and what it forgets. The signing key lives
-// in the state folder, so tokens handed out before the restart stay valid; which access codes are in
-// use lives in memory only, so after a restart every code is free again.
+// in the state folder, so tokens handed out before the restart stay valid; the codes in use are kept
+// there too, so a code whose holder is in a meeting is not handed to someone else while the meeting's
+// people reconnect. A holder that never comes back frees the code after the reservation time-out.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +32,7 @@ async function validate(token: string): Promise<number> {
 }
 
 describe('a restart of the development stack', () => {
-  it('keeps earlier tokens valid and frees every access code that was in use', async () => {
+  it('keeps earlier tokens valid and codes in use held until their holders come back or time out', async () => {
     logs = new LogCapture('warn');
     const appDir = mkdtempSync(join(tmpdir(), 'veyra-app-'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyra</title>');
@@ -42,6 +43,7 @@ describe('a restart of the development stack', () => {
       appDir,
       stateDir: mkdtempSync(join(tmpdir(), 'veyra-state-')),
       accessCodes: ['restart-code-1'],
+      codeReservationTimeoutSeconds: 1,
     };
     stack = await startDevStack(config);
     const before = await details('restart-code-1', '小明');
@@ -52,7 +54,10 @@ describe('a restart of the development stack', () => {
 
     stack = await startDevStack(config);
     expect(await validate(before.body.participantToken ?? '')).toBe(200);
-    // The code is handed out again although its first holder never left.
+    // The code is still its first holder's…
+    expect((await details('restart-code-1', '小红')).status).toBe(409);
+    // …until the holder has not reached the media server within the reservation time-out.
+    await new Promise((r) => setTimeout(r, 1100));
     expect((await details('restart-code-1', '小红')).status).toBe(200);
     expect(logs.records.filter((r) => r.record.level === 'error')).toEqual([]);
   });
