@@ -49,6 +49,7 @@ describe('relay-only meeting', () => {
     const [a, b] = [await participant('阿杰'), await participant('小美')];
     await joinRoom(a, { accessCode: TEST_ACCESS_CODES[0], roomName: '中继会议' });
     await joinRoom(b, { accessCode: TEST_ACCESS_CODES[1], roomName: '中继会议' });
+    const bJoinedAt = Date.now();
     await setToggle(a.page, UI.camera, true);
     await setToggle(b.page, UI.camera, true);
     await setToggle(b.page, UI.microphone, true);
@@ -78,6 +79,8 @@ describe('relay-only meeting', () => {
 
     // A dropped signalling socket resumes with a fresh credential, and chat still flows.
     const before = await stack().participant('中继会议', '小美');
+    // Credentials carry whole seconds of expiry: let one pass so the resume's credential differs.
+    await new Promise((r) => setTimeout(r, Math.max(0, 1100 - (Date.now() - bJoinedAt))));
     await stack().control('drop-signal', { room: '中继会议', identity: before!.identity });
     const resumed = `participant resumed room="中继会议" sid="${before!.sid}"`;
     await expect.poll(() => stack().logText().includes(resumed), { timeout: 20_000 }).toBe(true);
