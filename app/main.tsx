@@ -8,39 +8,53 @@ import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
 import './ui/common/theme.css';
 import { createRoot } from 'react-dom/client';
-import { createBrowserPlatform, type Room } from '../engine/index.ts';
+import type { Room } from '../engine/index.ts';
 import { MeetingApiClient } from './backend/MeetingApiClient.ts';
 import { ApiConfigStore } from './config/ApiConfigStore.ts';
 import { startApp } from './config/startApp.ts';
-import { MeetingApp } from './MeetingApp.tsx';
+import { MeetingApp, type RoomRenderer } from './MeetingApp.tsx';
+import type { MeetingParts } from './meeting.ts';
 import { appLog } from './platform/appLog.ts';
 import { createWebPlatform } from './platform/webPlatform.ts';
 import type { JoinServices } from './ui/join/joinMeeting.ts';
 import { requestMediaPermissions } from './ui/join/requestMediaPermissions.ts';
-import { createMeetingRoom, engineRoomBindings } from './ui/room/engineRoom.ts';
-import { roomScreenRenderer } from './ui/room/RoomScreen.tsx';
 
 const platform = createWebPlatform();
-const enginePlatform = createBrowserPlatform({ os: platform.os });
-
 const config = ApiConfigStore.instance;
 const api = new MeetingApiClient({ config });
+
+// The engine and the room screen come in their own chunk, fetched while the join screen shows.
+let meeting: Promise<MeetingParts> | undefined;
+let loaded: MeetingParts | undefined;
+function loadMeeting(): Promise<MeetingParts> {
+  meeting ??= import('./meeting.ts').then(
+    (module) => {
+      loaded = module.meetingParts(platform, (code) => api.releaseAccessCode(code));
+      return loaded;
+    },
+    (error: unknown) => {
+      // A failed download is tried again at the next join.
+      meeting = undefined;
+      throw error;
+    },
+  );
+  return meeting;
+}
 
 const services: JoinServices<Room> = {
   config,
   api,
   preferences: platform.preferences,
   secureStorage: platform.secureStorage,
-  // One Room per connect attempt, with data messaging attached so chat packets arrive as events.
-  createRoom: () => createMeetingRoom(enginePlatform),
+  createRoom: async () => (await loadMeeting()).createRoom(),
   requestMediaPermissions: (isShown) => requestMediaPermissions(platform, isShown),
 };
 
-const renderRoom = roomScreenRenderer<Room>({
-  platform,
-  releaseAccessCode: (code) => api.releaseAccessCode(code),
-  bindings: engineRoomBindings,
-});
+// A room is only ever shown after `createRoom` made it, so the meeting chunk is loaded by then.
+const renderRoom: RoomRenderer<Room> = (joined, navigation) => {
+  if (!loaded) throw new Error('the meeting code is not loaded');
+  return loaded.renderRoom(joined, navigation);
+};
 
 function registerServiceWorker(): void {
   const env = (import.meta as ImportMeta & { env?: { PROD?: boolean } }).env;
@@ -55,6 +69,7 @@ if (rootElement) {
   const root = createRoot(rootElement);
   void startApp(config, () => {
     root.render(<MeetingApp services={services} renderRoom={renderRoom} />);
+    void loadMeeting().catch((error: unknown) => appLog('meeting code not loaded yet: ', error));
   });
   registerServiceWorker();
 }

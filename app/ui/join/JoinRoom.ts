@@ -15,7 +15,7 @@ export interface JoinableRoom<L extends JoinListener = JoinListener> {
 }
 
 /** Creates a Room with default options. */
-export type RoomFactory<R extends JoinableRoom> = () => R;
+export type RoomFactory<R extends JoinableRoom> = () => R | Promise<R>;
 
 type ListenerOf<R extends JoinableRoom> = ReturnType<R['createListener']>;
 

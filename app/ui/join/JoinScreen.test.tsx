@@ -269,6 +269,37 @@ describe('JoinScreen', () => {
     expect(h.joined[0].room).toBe(h.rooms[1]);
   });
 
+  it('counts a room that cannot be made (the engine did not download) as a failed attempt', async () => {
+    const h = harness();
+    let failures = 1;
+    const make = h.services.createRoom;
+    h.services.createRoom = async () => {
+      if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+      return make();
+    };
+    mount(h);
+    await flush();
+    await fillAndJoin();
+    await act(async () => h.fetches[0].result.resolve(details));
+    expect(h.log).toContain('sleep 800');
+    await act(async () => h.connects[0].resolve());
+    await act(async () => h.permissions.resolve());
+    expect(h.joined[0].room).toBe(h.rooms[0]);
+
+    // Failing both times ends the join with the mapped error and the button usable again.
+    const again = harness();
+    again.services.createRoom = async () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    };
+    cleanup();
+    mount(again);
+    await flush();
+    await fillAndJoin();
+    await act(async () => again.fetches[0].result.resolve(details));
+    expect(error()).toBe('连接失败，请稍后重试');
+    expect(joinButton().disabled).toBe(false);
+  });
+
   it('shows the mapped error of the second attempt when both connects fail', async () => {
     const h = harness();
     mount(h);

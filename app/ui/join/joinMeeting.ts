@@ -139,7 +139,16 @@ async function connectWithRetry<R extends JoinableRoom>(
 ): Promise<Pick<JoinedRoom<R>, 'room' | 'listener'>> {
   const sleep = services.sleep ?? realSleep;
   for (let attempt = 1; ; attempt++) {
-    const room = services.createRoom();
+    let room: R;
+    try {
+      // The engine may still have to download: a failure there is a failed attempt like any other.
+      room = await services.createRoom();
+    } catch (error) {
+      logFailure(`room not created for attempt ${attempt}: `, error);
+      if (attempt >= connectAttempts) throw error;
+      await sleep(connectRetryPauseMs);
+      continue;
+    }
     const listener = room.createListener() as JoinedRoom<R>['listener'];
     update({ statusText: attempt === 1 ? texts.join.statusConnecting : texts.join.statusConnectingRetry });
     try {
