@@ -1,11 +1,12 @@
 // The people of a journey: each in their own Chromium, watched by a few observing page scripts.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { type LaunchOptions, launchBrowser, type TestBrowser } from './chromium.ts';
 import { reportOnline } from './onlineInNamespace.ts';
 import { artifactDirFor, artifactDirName, newPage, type TrackedPage } from './pages.ts';
-import type { Stack } from './stack.ts';
+import { leakedSecrets, withoutBrowserSocketFailures } from './secrets.ts';
+import { type Stack, TEST_ACCESS_CODES } from './stack.ts';
 import { PHONE, UI } from './uiTexts.ts';
 
 /**
@@ -93,6 +94,12 @@ export function participantsPerTest(
       }
     }
     await Promise.all(opened.map((p) => p.close()));
+    // No page ever logs an access code or a token (Chromium's own socket failure lines aside).
+    for (const p of opened) {
+      const text = withoutBrowserSocketFailures(p.tracked.consoleText());
+      const found = leakedSecrets(text, { 'access code': TEST_ACCESS_CODES });
+      expect(found, `secrets in the console of ${p.name}`).toEqual([]);
+    }
   });
   return async (name, options = {}) => {
     const p = await openParticipant(stack(), name, { ...defaults, ...options });

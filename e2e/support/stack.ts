@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { artifactDirFor } from './pages.ts';
+import { leakedSecrets } from './secrets.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..');
 const APP_DIR = join(REPO_ROOT, 'dist/app');
@@ -45,6 +46,8 @@ export interface Stack {
   readonly controlUrl: string;
   /** Everything the stack wrote to stdout and stderr so far. */
   logText(): string;
+  /** The stack's token signing key, which no log may show. */
+  readonly tokenKey: string;
   /** Calls an operation of the control API; fails on any answer but 200. */
   control(operation: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
   rooms(): Promise<ControlRoom[]>;
@@ -146,6 +149,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await rm(stateDir, { recursive: true, force: true });
     throw error;
   }
+  const tokenKey = (await readFile(join(stateDir, 'token-key'), 'utf8').catch(() => '')).trim();
   const appUrl = `http://127.0.0.1:${match[1]}`;
   const controlUrl = match[3];
 
@@ -171,6 +175,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     mediaUrl: `ws://127.0.0.1:${match[2]}`,
     controlUrl,
     logText: () => log,
+    tokenKey,
     control,
     rooms,
     async participant(room, name) {
@@ -206,7 +211,11 @@ export function startStackForFile(options: StackOptions | (() => Promise<StackOp
     stack = await startStack(typeof options === 'function' ? await options() : options);
   });
   afterAll(async () => {
-    await stack?.stop();
+    if (!stack) return;
+    await stack.stop();
+    // Everything the stack logged over the whole file: no key, code or token.
+    const secrets = { 'token signing key': [stack.tokenKey], 'access code': TEST_ACCESS_CODES };
+    expect(leakedSecrets(stack.logText(), secrets), 'secrets in the stack log').toEqual([]);
   });
   beforeEach(({ onTestFailed }) => {
     const name = expect.getState().currentTestName;
