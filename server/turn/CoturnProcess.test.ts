@@ -1,6 +1,10 @@
 // The development stack's TURN server for real: Debian's coturn on loopback, asked for relayed
 // addresses by a libwebrtc peer connection restricted to relay candidates, as a relay-only client is.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { RTCPeerConnection } from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IceServerSetting } from '../config/ServerConfig.ts';
@@ -75,6 +79,44 @@ describe('coturn with time-limited credentials', () => {
       }
     }
     expect(lines.filter((l) => l.includes(SECRET))).toEqual([]);
+  });
+
+  it('stops and removes its secret-holding configuration when the stack process is killed', async () => {
+    const script = [
+      "import { CoturnProcess } from './server/turn/CoturnProcess.ts';",
+      "const c = new CoturnProcess({ host: '127.0.0.1', port: 0, secret: 'killed-stack-secret' });",
+      'await c.start();',
+      'console.log("READY " + c.port);',
+      'setInterval(() => {}, 1000);',
+    ].join('\n');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: resolve(import.meta.dirname, '../..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const port = await new Promise<number>((ready, fail) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /READY (\d+)/.exec(out);
+        if (match) ready(Number(match[1]));
+      });
+      child.once('exit', (code) => fail(new Error(`exited with ${code}: ${out}`)));
+    });
+    const configs = () =>
+      readdirSync(tmpdir())
+        .filter((d) => d.startsWith('veyra-turn-'))
+        .filter((d) => existsSync(join(tmpdir(), d, 'turnserver.conf')))
+        .filter((d) =>
+          readFileSync(join(tmpdir(), d, 'turnserver.conf'), 'utf8').includes('killed-stack-secret'),
+        );
+    const dirs = configs();
+    expect(dirs).toHaveLength(1);
+    expect(await listening(port)).toBe(true);
+
+    child.kill('SIGKILL');
+    await expect.poll(() => listening(port), { timeout: 5000 }).toBe(false);
+    await expect.poll(configs, { timeout: 5000 }).toEqual([]);
+    rmSync(join(tmpdir(), dirs[0]!), { recursive: true, force: true });
   });
 
   it('stops with the stack and reports a coturn that cannot start', async () => {

@@ -2,7 +2,8 @@
 // address, checking the time-limited credentials of TurnCredentials with a shared secret. The secret
 // goes to coturn in a configuration file only its owner can read, never on the command line where
 // other local users could see it. A small shell wrapper keeps coturn tied to this process: when our
-// end of its standard input closes (on stop, or when this process dies) it is stopped.
+// end of its standard input closes (on stop, or when this process dies) it is stopped and its
+// configuration file removed.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { once } from 'node:events';
@@ -29,8 +30,15 @@ const WRAPPER = [
   'exec 3<&0',
   '"$0" -c "$1" </dev/null &',
   'child=$!',
-  '(read _ <&3; kill "$child" 2>/dev/null) &',
+  // The shell's own output (such as its note that coturn was terminated) would meet a closed pipe
+  // once this process is gone, and the shell would die of it before removing the configuration.
+  'exec >/dev/null 2>&1',
+  '(read _ <&3; kill "$child") &',
   'wait "$child"',
+  'status=$?',
+  // The configuration file holds the secret: it goes with coturn, even when this process died first.
+  'rm -f -- "$1"',
+  'exit $status',
 ].join('\n');
 
 /** Whether nothing listens on this port for TCP or UDP (coturn shares ports it finds in use). */
