@@ -95,10 +95,12 @@ describe('Engine over real WebRTC against the development media server', () => {
     expect(fromAlice?.identity).toBe('alice');
 
     // The same bytes again (as after a resend) are dropped by the duplicate filter.
-    const count = userTexts(received).length;
-    bob.data.onDataMessage(wire[0].buffer);
+    // (Reliable texts only: a lossy packet may still arrive late on a loaded machine.)
+    const reliableTexts = () => userTexts(received).filter((t) => t !== 'lossy');
+    const first = wire.find((m) => decodeDataPacket(m).kind === DataPacket_Kind.RELIABLE);
+    bob.data.onDataMessage(first!.buffer);
     await new Promise((r) => setTimeout(r, 50));
-    expect(userTexts(received)).toHaveLength(count);
+    expect(reliableTexts()).toEqual(['one', 'two', 'three']);
 
     // And bob can answer on his own publisher.
     const back: KestrixEvent[] = [];
