@@ -2,14 +2,13 @@
 // addresses by a libwebrtc peer connection restricted to relay candidates, as a relay-only client is.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { RTCPeerConnection } from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IceServerSetting } from '../config/ServerConfig.ts';
 import { LogCapture } from '../log/ServerLog.ts';
-import { CoturnProcess } from './CoturnProcess.ts';
+import { CoturnProcess, canConnect } from './CoturnProcess.ts';
 import { TurnCredentials } from './TurnCredentials.ts';
 
 const SECRET = 'turn-secret-Hq4Vb8Nc1Xz5';
@@ -34,16 +33,7 @@ async function relayCandidates(server: IceServerSetting): Promise<string[]> {
   }
 }
 
-function listening(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      done(true);
-    });
-    socket.once('error', () => done(false));
-  });
-}
+const listening = (port: number) => canConnect('127.0.0.1', port);
 
 describe('coturn with time-limited credentials', () => {
   let capture: LogCapture;

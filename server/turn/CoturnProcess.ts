@@ -11,6 +11,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { ServerLog } from '../log/ServerLog.ts';
 
 export interface CoturnOptions {
@@ -71,7 +72,8 @@ async function choosePort(host: string, port: number): Promise<number> {
   );
 }
 
-function canConnect(host: string, port: number): Promise<boolean> {
+/** Whether a TCP connection to the port is accepted now. */
+export function canConnect(host: string, port: number): Promise<boolean> {
   return new Promise((done) => {
     const socket = connect({ host, port });
     socket.once('connect', () => {
@@ -87,6 +89,7 @@ export class CoturnProcess {
   private child: ChildProcess | undefined;
   private dir: string | undefined;
   private stopping = false;
+  /** The last few lines coturn wrote, for the error when it stops. */
   private recent: string[] = [];
   port = 0;
 
@@ -138,28 +141,28 @@ export class CoturnProcess {
     });
     this.child = child;
     let exited = false;
-    const onLine = (chunk: Buffer) => {
-      for (const raw of chunk.toString('utf8').split('\n')) {
-        const line = this.redact(raw.trim());
-        if (line === '') continue;
-        this.recent = [...this.recent.slice(-19), line];
-        if (/ERROR|error/.test(line)) this.log.info('coturn', { line });
-        else this.log.debug('coturn', { line });
-      }
+    // Whole lines only: a user name split across two reads would slip past the masking.
+    const onLine = (raw: string) => {
+      const line = this.redact(raw.trim());
+      if (line === '') return;
+      this.recent = [...this.recent.slice(-4), line];
+      if (/ERROR|error/.test(line)) this.log.info('coturn', { line });
+      else this.log.debug('coturn', { line });
     };
-    child.stdout?.on('data', onLine);
-    child.stderr?.on('data', onLine);
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream) createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY }).on('line', onLine);
+    }
     child.once('exit', (code, signal) => {
       exited = true;
       child.stdin?.destroy();
-      if (!this.stopping) this.log.error('TURN server exited', { code, signal, last: this.recent.slice(-5) });
+      if (!this.stopping) this.log.error('TURN server exited', { code, signal, last: this.recent });
     });
     child.once('error', (e) => this.log.error('TURN server could not run', { error: e }));
 
     const deadline = Date.now() + (this.options.startTimeoutMs ?? 10_000);
     while (!(await canConnect(host, this.port))) {
       if (exited || Date.now() > deadline) {
-        const last = this.recent.slice(-5).join(' | ');
+        const last = this.recent.join(' | ');
         await this.close();
         throw new Error(
           exited ? `the TURN server stopped at start: ${last}` : 'the TURN server did not start in time',
