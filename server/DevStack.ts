@@ -46,29 +46,30 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
       : [appOriginOf(config, appPort), `http://localhost:${appPort}`];
 
   const started: { close(): Promise<void> }[] = [];
-  let turn: TurnCredentials | undefined;
   let turnUrls = config.turnUrls;
+  // A secret of this start only, unless one is set (an outside coturn shares it).
+  const turnSecret =
+    config.turnSecret || (config.turnServer === 'coturn' ? randomBytes(32).toString('base64url') : '');
   if (config.turnServer === 'coturn') {
-    // A secret of this start only, unless one is set (an outside coturn shares it).
-    const secret = config.turnSecret || randomBytes(32).toString('base64url');
     const coturn = new CoturnProcess({
       binary: config.turnBinary,
       host: config.iceBindAddress === '0.0.0.0' ? config.host : config.iceBindAddress,
       port: config.turnPort,
       relayPortRange: config.turnRelayPortRange,
-      secret,
+      secret: turnSecret,
     });
     await coturn.start();
     started.push(coturn);
     if (turnUrls.length === 0) turnUrls = coturn.urls;
-    turn = new TurnCredentials({ urls: turnUrls, secret, ttlSeconds: config.turnCredentialTtlSeconds });
-  } else if (turnUrls.length > 0) {
-    turn = new TurnCredentials({
-      urls: turnUrls,
-      secret: config.turnSecret,
-      ttlSeconds: config.turnCredentialTtlSeconds,
-    });
   }
+  const turn =
+    turnUrls.length > 0
+      ? new TurnCredentials({
+          urls: turnUrls,
+          secret: turnSecret,
+          ttlSeconds: config.turnCredentialTtlSeconds,
+        })
+      : undefined;
 
   const media = new MediaServer(tokens, {
     ice: {

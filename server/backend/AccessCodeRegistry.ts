@@ -49,6 +49,8 @@ export class AccessCodeRegistry {
   private readonly pendingTimeoutMs: number;
   private readonly now: () => number;
   private readonly stateFile: string | undefined;
+  /** Each code's hash, the only name the state file gives it. */
+  private readonly hashes: Map<string, string>;
   private readonly onStateError: (message: string, error: unknown) => void;
 
   constructor(codes: Iterable<string>, options: AccessCodeRegistryOptions = {}) {
@@ -56,6 +58,7 @@ export class AccessCodeRegistry {
     this.pendingTimeoutMs = options.pendingTimeoutMs ?? 90_000;
     this.now = options.now ?? Date.now;
     this.stateFile = options.stateFile;
+    this.hashes = new Map(this.codes.map((c) => [c, codeHash(c)]));
     this.onStateError = options.onStateError ?? (() => {});
     this.load();
   }
@@ -77,7 +80,7 @@ export class AccessCodeRegistry {
       this.onStateError('codes in use not restored', new Error('unrecognised state file'));
       return;
     }
-    const byHash = new Map(this.codes.map((c) => [codeHash(c), c]));
+    const byHash = new Map([...this.hashes].map(([code, hash]) => [hash, code]));
     for (const entry of saved.inUse) {
       const code = typeof entry?.code === 'string' ? byHash.get(entry.code) : undefined;
       if (code === undefined || typeof entry.identity !== 'string') continue;
@@ -94,10 +97,9 @@ export class AccessCodeRegistry {
 
   private save(): void {
     if (this.stateFile === undefined) return;
-    const hashes = new Map(this.codes.map((c) => [c, codeHash(c)]));
     const state: SavedState = {
       version: 1,
-      inUse: [...this.inUse].map(([code, r]) => ({ ...r, code: hashes.get(code) ?? '' })),
+      inUse: [...this.inUse].map(([code, r]) => ({ ...r, code: this.hashes.get(code) ?? '' })),
       revoked: [...this.revoked],
     };
     try {
