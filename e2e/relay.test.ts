@@ -17,6 +17,7 @@ import {
   waitForHeardAudio,
   waitForPlayingVideo,
 } from './support/meeting.ts';
+import { leakedSecrets } from './support/secrets.ts';
 import { startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 
 const TURN_SECRET = 'e2e-turn-secret-Rt5Yu8Io2';
@@ -98,10 +99,8 @@ describe('relay-only meeting', () => {
       'page A': a.tracked.consoleText(),
       'page B': b.tracked.consoleText(),
     };
-    for (const [where, text] of Object.entries(logs)) {
-      for (const secret of [...credentials, TURN_SECRET])
-        expect(text.includes(secret), `${where}`).toBe(false);
-    }
+    const secrets = { 'TURN user name or credential': credentials, 'TURN secret': [TURN_SECRET] };
+    for (const [where, text] of Object.entries(logs)) expect(leakedSecrets(text, secrets), where).toEqual([]);
     expect(logs.stack).toMatch(/turn="turn:127\.0\.0\.1:\d+\?transport=udp/);
   });
 });

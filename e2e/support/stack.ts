@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { TOKEN_KEY_FILE } from '../../server/auth/tokenKey.ts';
 import { artifactDirFor } from './pages.ts';
 import { leakedSecrets } from './secrets.ts';
 
@@ -149,7 +150,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await rm(stateDir, { recursive: true, force: true });
     throw error;
   }
-  const tokenKey = (await readFile(join(stateDir, 'token-key'), 'utf8').catch(() => '')).trim();
+  const tokenKey = (await readFile(join(stateDir, TOKEN_KEY_FILE), 'utf8').catch(() => '')).trim();
   const appUrl = `http://127.0.0.1:${match[1]}`;
   const controlUrl = match[3];
 
