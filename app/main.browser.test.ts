@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../e2e/support/appBuild.ts';
 import { newPage, type StaticServer, serveStatic, useBrowser } from '../e2e/support/index.ts';
 import { ScriptedHttpServer } from './platform/testing/ScriptedHttpServer.ts';
 
@@ -15,19 +15,7 @@ describe('the built app in Chromium', () => {
 
   beforeAll(async () => {
     outDir = await mkdtemp(join(tmpdir(), 'veyra-app-'));
-    // The runner sets NODE_ENV=test; build what `npm start` serves, a production bundle.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        configFile: resolve('vite.config.ts'),
-        mode: 'production',
-        logLevel: 'warn',
-        build: { outDir, emptyOutDir: true, sourcemap: false },
-      });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
+    await buildApp(outDir);
     site = await serveStatic(outDir);
     backend = await ScriptedHttpServer.start();
   });

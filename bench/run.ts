@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildApp } from '../e2e/support/appBuild.ts';
 import { type BrowserBundle, bundleForBrowser } from '../e2e/support/bundleForBrowser.ts';
 import { launchBrowser, type TestBrowser } from '../e2e/support/chromium.ts';
 import { type BenchContext, openBenchPage } from './context.ts';
@@ -17,7 +18,7 @@ import { measureRecovery } from './measure/recovery.ts';
 import { measureSfuCpu } from './measure/sfuCpu.ts';
 import { type Relay, startRelay } from './relay.ts';
 import { formatTable, type Row, skippedRow, writeResults } from './report.ts';
-import { type BenchStack, buildApp, removeDir, startBenchStack } from './stack.ts';
+import { type BenchStack, removeDir, startBenchStack } from './stack.ts';
 
 const RESULTS_FILE = resolve('bench/results/latest.json');
 /** Upper bound for one measurement, set-up included. */

@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { TOKEN_KEY_FILE } from '../../server/auth/tokenKey.ts';
+import { buildApp } from './appBuild.ts';
 import { artifactDirFor } from './pages.ts';
 import { leakedSecrets } from './secrets.ts';
 
@@ -59,18 +59,7 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** A TCP port on 127.0.0.1 that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ready, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => ready());
-  });
-  const address = server.address();
-  await new Promise<void>((done) => server.close(() => done()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
+export { freePort } from './freePort.ts';
 
 let appBuild: Promise<void> | undefined;
 
@@ -81,12 +70,7 @@ let appBuild: Promise<void> | undefined;
 export function ensureAppBuilt(): Promise<void> {
   appBuild ??= (async () => {
     if (existsSync(join(APP_DIR, 'index.html'))) return;
-    const { build } = await import('vite');
-    await build({
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      root: join(REPO_ROOT, 'app'),
-      logLevel: 'warn',
-    });
+    await buildApp(APP_DIR);
   })();
   return appBuild;
 }
