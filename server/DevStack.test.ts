@@ -1,12 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DisconnectReason, ParticipantInfo_State } from '../engine/protocol/gen/kestrix_models_pb.ts';
-import { defaultConfig } from './config/ServerConfig.ts';
 import { type RunningStack, startDevStack } from './DevStack.ts';
 import { LogCapture } from './log/ServerLog.ts';
 import { TestClient } from './testing/TestClient.ts';
+import { testDevStackConfig } from './testing/testStack.ts';
 
 let stack: RunningStack | undefined;
 let logs: LogCapture | undefined;
@@ -30,20 +27,10 @@ async function details(code: string, room: string, name: string) {
 
 describe('development stack', () => {
   it('joins two users through the backend into one room and frees a code when its holder leaves', async () => {
-    const appDir = mkdtempSync(join(tmpdir(), 'veyra-app-'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyra</title>');
-    const stateDir = mkdtempSync(join(tmpdir(), 'veyra-state-'));
     logs = new LogCapture();
-    stack = await startDevStack({
-      ...defaultConfig(),
-      appPort: 0,
-      mediaPort: 0,
-      controlApiPort: 0,
-      controlApiEnabled: true,
-      appDir,
-      stateDir,
-      accessCodes: ['code-alpha-7', 'code-beta-9', 'code-alpha-8'],
-    });
+    stack = await startDevStack(
+      testDevStackConfig({ accessCodes: ['code-alpha-7', 'code-beta-9', 'code-alpha-8'] }),
+    );
     expect(await (await fetch(stack.appUrl)).text()).toContain('Veyra');
     const config = (await (await fetch(`${stack.appUrl}/api/config`)).json()) as { api_url: string };
     expect(config.api_url).toBe(stack.appUrl);

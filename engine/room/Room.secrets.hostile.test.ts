@@ -4,15 +4,11 @@
 // with the new token, both leave and free their codes. Every engine log record at every level,
 // every server log line, everything written to the console and the text form of every event are
 // then searched for the tokens, the signing key, the TURN username and credential and the codes.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TokenService } from '../../server/auth/TokenService.ts';
-import { defaultConfig } from '../../server/config/ServerConfig.ts';
 import { type RunningStack, startDevStack } from '../../server/DevStack.ts';
 import { LogCapture } from '../../server/log/ServerLog.ts';
-import { startTestMediaStack } from '../../server/testing/testStack.ts';
+import { startTestMediaStack, testDevStackConfig } from '../../server/testing/testStack.ts';
 import { type KestrixEvent, TrackSource } from '../core/index.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
 import type { KestrixPlatform } from '../platform/Platform.ts';
@@ -79,20 +75,13 @@ describe('secrets in logs and text forms', () => {
     }
     serverLogs = new LogCapture('debug');
     engineLogs = new EngineLogCapture().start();
-    const appDir = mkdtempSync(join(tmpdir(), 'veyra-app-'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyra</title>');
-    stack = await startDevStack({
-      ...defaultConfig(),
-      appPort: 0,
-      mediaPort: 0,
-      controlApiPort: 0,
-      controlApiEnabled: true,
-      appDir,
-      stateDir: mkdtempSync(join(tmpdir(), 'veyra-state-')),
-      tokenKey: TOKEN_KEY,
-      accessCodes: CODES,
-      iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: TURN_USERNAME, credential: TURN_CREDENTIAL }],
-    });
+    stack = await startDevStack(
+      testDevStackConfig({
+        tokenKey: TOKEN_KEY,
+        accessCodes: CODES,
+        iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: TURN_USERNAME, credential: TURN_CREDENTIAL }],
+      }),
+    );
 
     const texts: string[] = [];
     const enter = async (platform: KestrixPlatform, code: string, name: string) => {

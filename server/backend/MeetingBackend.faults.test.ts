@@ -2,13 +2,10 @@
 // in the state folder, so tokens handed out before the restart stay valid; the codes in use are kept
 // there too, so a code whose holder is in a meeting is not handed to someone else while the meeting's
 // people reconnect. A holder that never comes back frees the code after the reservation time-out.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultConfig, type ServerConfig } from '../config/ServerConfig.ts';
 import { type RunningStack, startDevStack } from '../DevStack.ts';
 import { LogCapture } from '../log/ServerLog.ts';
+import { testDevStackConfig } from '../testing/testStack.ts';
 
 let stack: RunningStack | undefined;
 let logs: LogCapture | undefined;
@@ -34,17 +31,11 @@ async function validate(token: string): Promise<number> {
 describe('a restart of the development stack', () => {
   it('keeps earlier tokens valid and codes in use held until their holders come back or time out', async () => {
     logs = new LogCapture('warn');
-    const appDir = mkdtempSync(join(tmpdir(), 'veyra-app-'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyra</title>');
-    const config: ServerConfig = {
-      ...defaultConfig(),
-      appPort: 0,
-      mediaPort: 0,
-      appDir,
-      stateDir: mkdtempSync(join(tmpdir(), 'veyra-state-')),
+    const config = testDevStackConfig({
+      controlApiEnabled: false,
       accessCodes: ['restart-code-1'],
       codeReservationTimeoutSeconds: 1,
-    };
+    });
     stack = await startDevStack(config);
     const before = await details('restart-code-1', '小明');
     expect(before.status).toBe(200);

@@ -1,6 +1,11 @@
-// A media server on 127.0.0.1 with a fresh random key and short time-outs, for tests.
+// A media server on 127.0.0.1 with a fresh random key and short time-outs, for tests; and the
+// settings of a whole development stack for tests.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type ParticipantGrants, TokenService } from '../auth/TokenService.ts';
+import { defaultConfig, type ServerConfig } from '../config/ServerConfig.ts';
 import { MediaServer, type MediaServerSettings } from '../media/MediaServer.ts';
 import { TestClient } from './TestClient.ts';
 
@@ -22,6 +27,25 @@ export interface TestMediaStack {
     options?: { grants?: Partial<ParticipantGrants> },
   ): Promise<TestClient>;
   close(): Promise<void>;
+}
+
+/**
+ * A development stack's settings for a test: free loopback ports, the control API on, a placeholder
+ * app and a fresh state folder, with the test's overrides on top.
+ */
+export function testDevStackConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const appDir = mkdtempSync(join(tmpdir(), 'veyra-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyra</title>');
+  return {
+    ...defaultConfig(),
+    appPort: 0,
+    mediaPort: 0,
+    controlApiPort: 0,
+    controlApiEnabled: true,
+    appDir,
+    stateDir: mkdtempSync(join(tmpdir(), 'veyra-state-')),
+    ...overrides,
+  };
 }
 
 /** The media server settings every test stack uses, with the test's overrides on top. */
