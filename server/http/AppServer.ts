@@ -1,9 +1,8 @@
 // One HTTP origin for the app, the meeting backend and the admin configuration endpoint.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { MeetingBackend } from '../backend/MeetingBackend.ts';
 import { ServerLog } from '../log/ServerLog.ts';
-import { applyCors, requestUrl, sendJson, sendText } from './httpUtil.ts';
+import { applyCors, listenOn, requestUrl, sendJson, sendText } from './httpUtil.ts';
 import type { StaticFiles } from './StaticFiles.ts';
 
 export class AppServer {
@@ -38,14 +37,7 @@ export class AppServer {
   }
 
   async listen(port: number, host: string): Promise<number> {
-    await new Promise<void>((resolvePromise, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, host, () => {
-        this.server.off('error', reject);
-        resolvePromise();
-      });
-    });
-    return (this.server.address() as AddressInfo).port;
+    return listenOn(this.server, port, host);
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 // Small helpers shared by the HTTP endpoints of the stack.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -88,4 +89,16 @@ export function requestUrl(req: IncomingMessage): URL | undefined {
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/** Starts listening; resolves with the port bound (the one chosen when 0 was asked for). */
+export async function listenOn(server: Server, port: number, host: string): Promise<number> {
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  return (server.address() as AddressInfo).port;
 }

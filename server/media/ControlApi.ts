@@ -1,11 +1,10 @@
 // A local control API for tests and demos. Off unless enabled; listens on 127.0.0.1 only and
 // refuses any peer that is not loopback. JSON in, JSON out.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { DisconnectReason } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import type { TokenService } from '../auth/TokenService.ts';
-import { BodyError, isLoopback, readJsonBody, requestUrl, sendJson } from '../http/httpUtil.ts';
+import { BodyError, isLoopback, listenOn, readJsonBody, requestUrl, sendJson } from '../http/httpUtil.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import type { MediaServer } from './MediaServer.ts';
 import type { Participant } from './Participant.ts';
@@ -58,14 +57,7 @@ export class ControlApi {
   }
 
   async listen(port: number): Promise<number> {
-    await new Promise<void>((resolvePromise, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, '127.0.0.1', () => {
-        this.server.off('error', reject);
-        resolvePromise();
-      });
-    });
-    return (this.server.address() as AddressInfo).port;
+    return listenOn(this.server, port, '127.0.0.1');
   }
 
   async close(): Promise<void> {

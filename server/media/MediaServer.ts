@@ -3,7 +3,6 @@
 // "Authorization: Bearer" header, or the `access_token` query parameter browsers must use).
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
@@ -11,7 +10,7 @@ import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts
 import { TokenError, type TokenService, type VerifiedToken } from '../auth/TokenService.ts';
 import { checkRoomName } from '../backend/meetingInputs.ts';
 import type { IceServerSetting } from '../config/ServerConfig.ts';
-import { applyCors, requestUrl, sendText } from '../http/httpUtil.ts';
+import { applyCors, listenOn, requestUrl, sendText } from '../http/httpUtil.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import type { TurnCredentials } from '../turn/TurnCredentials.ts';
 import { newSid } from './ids.ts';
@@ -69,6 +68,19 @@ const REFUSAL_TEXT: Record<TokenError['reason'], string> = {
   'bad-claims': 'invalid access token claims',
 };
 
+/** Ends a connect that may not join: a leave that forbids reconnecting, then the socket closes. */
+function refuseJoin(signal: SignalConnection): void {
+  signal.send({
+    case: 'leave',
+    value: {
+      canReconnect: false,
+      reason: DisconnectReason.JOIN_FAILURE,
+      action: LeaveRequest_Action.DISCONNECT,
+    },
+  });
+  signal.close();
+}
+
 export class MediaServer {
   readonly server: Server;
   readonly rooms: RoomManager;
@@ -113,14 +125,7 @@ export class MediaServer {
   }
 
   async listen(port: number, host: string): Promise<number> {
-    await new Promise<void>((resolvePromise, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, host, () => {
-        this.server.off('error', reject);
-        resolvePromise();
-      });
-    });
-    return (this.server.address() as AddressInfo).port;
+    return listenOn(this.server, port, host);
   }
 
   private onHttp(req: IncomingMessage, res: ServerResponse): void {
@@ -193,30 +198,14 @@ export class MediaServer {
   private join(signal: SignalConnection, claims: VerifiedToken): void {
     if (!this.admit(claims)) {
       this.log.info('join refused: token no longer valid', { identity: claims.identity });
-      signal.send({
-        case: 'leave',
-        value: {
-          canReconnect: false,
-          reason: DisconnectReason.JOIN_FAILURE,
-          action: LeaveRequest_Action.DISCONNECT,
-        },
-      });
-      signal.close();
+      refuseJoin(signal);
       return;
     }
     const room = this.rooms.getOrCreate(claims.room);
     const previous = room.byIdentity(claims.identity);
     if (!previous && room.isFull) {
       this.log.info('join refused: room full', { room: room.name });
-      signal.send({
-        case: 'leave',
-        value: {
-          canReconnect: false,
-          reason: DisconnectReason.JOIN_FAILURE,
-          action: LeaveRequest_Action.DISCONNECT,
-        },
-      });
-      signal.close();
+      refuseJoin(signal);
       return;
     }
     if (previous) {
