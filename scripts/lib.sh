@@ -5,6 +5,8 @@ ensure_node_modules() {
     echo "== installing npm packages"
     npm ci --no-audit --no-fund || npm install --no-audit --no-fund
   fi
+  # Reviewed fixes of installed packages (patches/); applying them again changes nothing.
+  node scripts/patch-deps.mjs
 }
 
 chromium_path() {

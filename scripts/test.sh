@@ -11,6 +11,7 @@ ensure_test_tools
 status=0
 step() { echo "== $1"; shift; "$@" || { echo "!! failed: $*"; status=1; }; }
 
+step "dependency patches in place" node scripts/patch-deps.mjs --check
 step "generated protocol code is current" bash scripts/check-proto.sh
 step "lint and format" npx biome check .
 step "typecheck" npx tsc --noEmit -p tsconfig.json
