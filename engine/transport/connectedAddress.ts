@@ -8,25 +8,25 @@ type StatsReport = Record<string, unknown> & { type?: unknown; id?: unknown };
 /**
  * Walks the reports in order: the transport's "selectedCandidatePairId", else the first pair
  * marked selected, names the pair; the pair's "remoteCandidateId" names the remote candidate,
- * rendered as "address:port". Undefined when no selected pair or candidate is known.
- * Throws when a "transport" report carries no "selectedCandidatePairId".
+ * rendered as "address:port". Undefined when no selected pair or candidate is known. A transport
+ * report without "selectedCandidatePairId" (Firefox writes none) leaves the choice to the pair
+ * marked selected.
  */
 export function connectedAddressFromStats(reports: Iterable<StatsReport>): string | undefined {
-  let selectedPairId: string | undefined;
+  let transportPairId: string | undefined;
+  let markedPairId: string | undefined;
   const pairs = new Map<string, StatsReport>();
   const remotes = new Map<string, string>();
   for (const report of reports) {
     const id = String(report.id);
     switch (report.type) {
-      case 'transport': {
-        const pairId = report.selectedCandidatePairId;
-        if (typeof pairId !== 'string') throw new Error('transport report has no selectedCandidatePairId');
-        selectedPairId = pairId;
+      case 'transport':
+        if (typeof report.selectedCandidatePairId === 'string')
+          transportPairId = report.selectedCandidatePairId;
         break;
-      }
       case 'candidate-pair':
         pairs.set(id, report);
-        if (selectedPairId === undefined && report.selected === true) selectedPairId = id;
+        if (markedPairId === undefined && report.selected === true) markedPairId = id;
         break;
       case 'remote-candidate': {
         const address = typeof report.address === 'string' ? report.address : '';
@@ -38,6 +38,7 @@ export function connectedAddressFromStats(reports: Iterable<StatsReport>): strin
         break;
     }
   }
+  const selectedPairId = transportPairId ?? markedPairId;
   if (selectedPairId === undefined) return undefined;
   const pair = pairs.get(selectedPairId);
   if (pair === undefined) return undefined;
