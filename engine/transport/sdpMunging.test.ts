@@ -116,3 +116,80 @@ describe('start bitrate from track bitrate hints', () => {
     expect(section(mungeOfferSdp(VP9, [hint(VP9)]), 'video').fmtp).toEqual(before.fmtp);
   });
 });
+
+// Firefox writes braced track ids ("a=msid:- {…}") that the SDP parser's grammar refuses.
+const FIREFOX_VP9 = fixture('firefox-vp9.offer.sdp');
+const FIREFOX_VP8 = fixture('firefox-vp8.offer.sdp');
+const msidTrackIdOf = (sdp: string, kind: string) =>
+  sdp
+    .split('m=')
+    .find((s) => s.startsWith(`${kind} `))
+    ?.match(/^a=msid:\S+ (\S+)\r$/m)?.[1] ?? '';
+
+/** The offer's lines that the munged text lacks, and the munged lines the offer lacks (a line diff). */
+function lineChanges(before: string, after: string): { removed: string[]; added: string[] } {
+  const a = before.split('\r\n');
+  const b = after.split('\r\n');
+  // Longest common subsequence table, filled from the end.
+  const common = Array.from({ length: a.length + 1 }, () => new Array<number>(b.length + 1).fill(0));
+  for (let i = a.length - 1; i >= 0; i--) {
+    for (let j = b.length - 1; j >= 0; j--) {
+      common[i][j] = a[i] === b[j] ? common[i + 1][j + 1] + 1 : Math.max(common[i + 1][j], common[i][j + 1]);
+    }
+  }
+  const removed: string[] = [];
+  const added: string[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    if (i < a.length && j < b.length && a[i] === b[j]) {
+      i++;
+      j++;
+    } else if (j < b.length && (i === a.length || common[i][j + 1] >= common[i + 1][j])) {
+      added.push(b[j++]);
+    } else {
+      removed.push(a[i++]);
+    }
+  }
+  return { removed, added };
+}
+
+describe('munging keeps what it does not mean to change', () => {
+  it('on a recorded Firefox VP9 offer: only the new extension line and the start bitrate differ', () => {
+    const trackId = msidTrackIdOf(FIREFOX_VP9, 'video');
+    expect(trackId).toMatch(/^\{[0-9a-f-]+\}$/);
+    const munged = mungeOfferSdp(FIREFOX_VP9, [{ cid: trackId, codec: 'vp9', maxbr: 2000 }]);
+    const { removed, added } = lineChanges(FIREFOX_VP9, munged);
+    expect(added).toEqual([
+      `a=extmap:8 ${DEPENDENCY_DESCRIPTOR_URI}`,
+      'a=fmtp:121 max-fs=12288;max-fr=60;x-google-start-bitrate=1400',
+    ]);
+    expect(removed).toEqual(['a=fmtp:121 max-fs=12288;max-fr=60']);
+    // Every msid line, braces and all, is there as Firefox wrote it.
+    const msids = (sdp: string) => sdp.split('\r\n').filter((l) => l.startsWith('a=msid'));
+    expect(msids(munged)).toEqual(msids(FIREFOX_VP9));
+    expect(msids(munged).join('\n')).not.toContain('undefined');
+    // The extension follows the section's last extmap line.
+    const lines = munged.split('\r\n');
+    expect(lines[lines.indexOf(`a=extmap:8 ${DEPENDENCY_DESCRIPTOR_URI}`) - 1]).toMatch(/^a=extmap:7 /);
+  });
+
+  it.each([
+    [
+      'a Firefox VP8 offer',
+      FIREFOX_VP8,
+      () => [{ cid: msidTrackIdOf(FIREFOX_VP8, 'audio'), codec: 'vp9', maxbr: 900 }],
+    ],
+    ['a Chromium VP8 offer', VP8, () => [{ cid: audioTrackId(VP8), codec: 'vp9', maxbr: 900 }]],
+    ['a Firefox VP9 offer munged again', mungeOfferSdp(FIREFOX_VP9, []), () => []],
+  ])('leaves %s byte for byte as it was', (_name, sdp, hints) => {
+    expect(mungeOfferSdp(sdp, hints())).toBe(sdp);
+  });
+
+  it('keeps the line ending of an offer written with bare newlines', () => {
+    const bare = FIREFOX_VP9.replaceAll('\r\n', '\n');
+    const munged = mungeOfferSdp(bare, []);
+    expect(munged).not.toContain('\r');
+    expect(munged).toBe(mungeOfferSdp(FIREFOX_VP9, []).replaceAll('\r\n', '\n'));
+  });
+});

@@ -1,9 +1,12 @@
 /**
  * Rewrites applied to every local offer before it is set and sent: video sections gain the
  * dependency-descriptor header extension for SVC codecs, and a start bitrate for tracks that
- * carry a bitrate hint. Pure: SDP text in, SDP text out.
+ * carry a bitrate hint. Pure: SDP text in, SDP text out. Only the lines a rule changes or adds
+ * differ from the offer as created: the rules read a parsed copy of each video section, and the
+ * changes are written into the original text, so attributes the parser does not understand (such
+ * as Firefox's braced msid track ids) pass through byte for byte.
  */
-import { type MediaDescription, parse, write } from 'sdp-transform';
+import { type MediaDescription, parse } from 'sdp-transform';
 
 /** The dependency-descriptor RTP header extension defined by the AV1 RTP payload format. */
 export const DEPENDENCY_DESCRIPTOR_URI =
@@ -71,13 +74,71 @@ export function addStartBitrates(media: MediaDescription, hints: readonly TrackB
   }
 }
 
-/** Applies both rules, in order, to every video section of an offer. */
-export function mungeOfferSdp(sdp: string, hints: readonly TrackBitrateHint[]): string {
-  const session = parse(sdp);
-  for (const media of session.media) {
-    if (media.type !== 'video') continue;
-    addDependencyDescriptor(media);
-    addStartBitrates(media, hints);
+/** The "msid" attributes of a section's lines as written, "<stream id> <track id>" each. */
+function msidLines(lines: readonly string[]): { id: string; appdata?: string }[] {
+  return lines
+    .filter((line) => line.startsWith('a=msid:'))
+    .map((line) => {
+      const [id = '', ...rest] = line.slice('a=msid:'.length).split(' ');
+      return rest.length > 0 ? { id, appdata: rest.join(' ') } : { id };
+    });
+}
+
+/** Applies both rules to one video section (its lines from the "m=" line on) and returns its lines. */
+function mungeVideoSection(lines: readonly string[], hints: readonly TrackBitrateHint[]): string[] {
+  const media = parse(`${lines.join('\r\n')}\r\n`).media[0];
+  if (media === undefined) return [...lines];
+  // The parser's msid grammar refuses braces; the rules read the attribute as written.
+  const msid = msidLines(lines);
+  if (msid.length > 0) media.msid = msid;
+  else delete media.msid;
+  const extCount = media.ext?.length ?? 0;
+  const configs = media.fmtp.map((f) => f.config);
+  addDependencyDescriptor(media);
+  addStartBitrates(media, hints);
+
+  const out = [...lines];
+  // Changed format parameters: the rules only append, so the line keeps its text and gains the tail.
+  let fmtpIndex = 0;
+  for (let i = 0; i < out.length; i++) {
+    if (!out[i].startsWith('a=fmtp:')) continue;
+    const before = configs[fmtpIndex];
+    const after = media.fmtp[fmtpIndex]?.config;
+    fmtpIndex++;
+    if (before === undefined || after === undefined || after === before) continue;
+    if (after.startsWith(before) && out[i].endsWith(before)) out[i] += after.slice(before.length);
   }
-  return write(session);
+  // New header extensions go after the section's last "extmap" line.
+  const added = (media.ext ?? []).slice(extCount).map((e) => `a=extmap:${e.value} ${e.uri}`);
+  if (added.length > 0) {
+    let last = -1;
+    for (let i = 0; i < out.length; i++) if (/^a=extmap:\d/.test(out[i])) last = i;
+    out.splice(last === -1 ? out.length : last + 1, 0, ...added);
+  }
+  return out;
+}
+
+/**
+ * Applies both rules, in order, to every video section of an offer; every other line, and the
+ * line ending, stay as they were.
+ */
+export function mungeOfferSdp(sdp: string, hints: readonly TrackBitrateHint[]): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const lines = sdp.split(eol);
+  // A trailing line ending leaves an empty last entry: it belongs to no section.
+  const tail = lines.at(-1) === '' ? lines.pop() : undefined;
+  const out: string[] = [];
+  let section: string[] = [];
+  const flush = () => {
+    if (section[0]?.startsWith('m=video ')) out.push(...mungeVideoSection(section, hints));
+    else out.push(...section);
+    section = [];
+  };
+  for (const line of lines) {
+    if (line.startsWith('m=')) flush();
+    section.push(line);
+  }
+  flush();
+  if (tail !== undefined) out.push(tail);
+  return out.join(eol);
 }

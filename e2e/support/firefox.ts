@@ -1,0 +1,91 @@
+// The system Firefox (Debian's firefox-esr), driven over WebDriver BiDi with puppeteer-core. Never
+// downloads a browser: puppeteer-core brings none, and the executable is the system's.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+/**
+ * Preferences every test Firefox runs with: fake camera and microphone without a permission
+ * prompt, ICE candidates on loopback (off by default: Firefox then forms no pair with a server on
+ * 127.0.0.1), media that may play without a gesture, and no background traffic.
+ */
+export const FIREFOX_PREFS: Readonly<Record<string, unknown>> = {
+  'media.navigator.streams.fake': true,
+  'media.navigator.permission.disabled': true,
+  'media.peerconnection.ice.loopback': true,
+  'media.autoplay.default': 0,
+  'media.autoplay.blocking_policy': 0,
+  'app.update.enabled': false,
+  'browser.shell.checkDefaultBrowser': false,
+  'datareporting.policy.dataSubmissionEnabled': false,
+  'toolkit.telemetry.enabled': false,
+  'network.captive-portal-service.enabled': false,
+  'network.connectivity-service.enabled': false,
+};
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The system Firefox: `FIREFOX_PATH` when it names an executable, else /usr/bin/firefox-esr, else
+ * `firefox-esr` or `firefox` on PATH.
+ */
+export function findFirefox(env: NodeJS.ProcessEnv = process.env): string {
+  const candidates: string[] = [];
+  if (env.FIREFOX_PATH) candidates.push(env.FIREFOX_PATH);
+  candidates.push('/usr/bin/firefox-esr');
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    candidates.push(join(dir, 'firefox-esr'), join(dir, 'firefox'));
+  }
+  const found = candidates.find(isExecutable);
+  if (!found) throw new Error("Firefox not found: install Debian's firefox-esr package or set FIREFOX_PATH");
+  return found;
+}
+
+export interface FirefoxOptions {
+  viewport?: { width: number; height: number };
+  headless?: boolean;
+  /** Further preferences, on top of FIREFOX_PREFS. */
+  prefs?: Readonly<Record<string, unknown>>;
+}
+
+export interface TestFirefox {
+  readonly browser: Browser;
+  /** The first tab, sized to the viewport. */
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** Starts the system Firefox with a fresh profile (puppeteer's, removed on close). */
+export async function launchFirefox(options: FirefoxOptions = {}): Promise<TestFirefox> {
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: findFirefox(),
+    headless: options.headless ?? true,
+    extraPrefsFirefox: { ...FIREFOX_PREFS, ...options.prefs },
+    defaultViewport: options.viewport ?? null,
+  });
+  try {
+    const page = (await browser.pages())[0] ?? (await browser.newPage());
+    if (options.viewport) await page.setViewport(options.viewport);
+    let closed = false;
+    return {
+      browser,
+      page,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
