@@ -1,6 +1,12 @@
 // `npm run bench`: every measurement in one go on loopback, each repeated, printed as one table and
-// written to bench/results/latest.json. As root it re-runs itself inside a network namespace that
-// has nothing but loopback, so no traffic leaves the machine.
+// written to bench/results/latest.json and the README's table. As root it re-runs itself inside a
+// network namespace that has nothing but loopback, so no traffic leaves the machine.
+//
+//   BENCH_RUNS=n            repeat count (default 10)
+//   BENCH_ONLY=join,chat    run only the measurements that produce these rows (`outage_*` matches a
+//                           prefix; `join.signal_open` selects the join measurement)
+//   BENCH_MERGE=1           with BENCH_ONLY: merge the fresh rows into latest.json (each group of rows
+//                           a measurement produced is replaced whole) instead of not writing it
 import { spawnSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
@@ -17,15 +23,28 @@ import { measureJoin } from './measure/join.ts';
 import { measureRecovery } from './measure/recovery.ts';
 import { measureSfuCpu } from './measure/sfuCpu.ts';
 import { type Relay, startRelay } from './relay.ts';
-import { formatTable, type Row, skippedRow, writeResults } from './report.ts';
+import {
+  formatTable,
+  mergeRows,
+  type Row,
+  readResults,
+  rowGroup,
+  skippedRow,
+  updateReadmeTable,
+  writeResults,
+} from './report.ts';
 import { type BenchStack, removeDir, startBenchStack } from './stack.ts';
 
 const RESULTS_FILE = resolve('bench/results/latest.json');
+const README_FILE = resolve('README.md');
 /** Upper bound for one measurement, set-up included. */
 const MEASUREMENT_LIMIT_MS = 10 * 60_000;
 
 interface Measurement {
-  /** The rows it must produce, written with nulls when it cannot run. */
+  /**
+   * The row groups it produces (a row `join.signal_open` belongs to group `join`); each is written
+   * with nulls when the measurement cannot run.
+   */
   ids: { id: string; label: string; unit: string }[];
   run(ctx: BenchContext): Promise<Row[]>;
 }
@@ -48,13 +67,29 @@ const MEASUREMENTS: Measurement[] = [
     ids: [{ id: 'adaptive_bitrate', label: 'received video, adaptive stream on', unit: 'kbit/s' }],
     run: measureAdaptive,
   },
-  { ids: [{ id: 'chat_rtt', label: 'data packet round trip p50', unit: 'ms' }], run: measureChat },
+  {
+    ids: [
+      { id: 'chat_rtt', label: 'data packet round trip p50', unit: 'ms' },
+      { id: 'chat_throughput', label: 'reliable packets/s', unit: 'packets/s' },
+    ],
+    run: measureChat,
+  },
   { ids: [{ id: 'app_weight', label: 'first-load JS + CSS, gzip', unit: 'KB' }], run: measureAppWeight },
   {
-    ids: [{ id: 'sfu_cpu', label: 'media server CPU per forwarded stream', unit: 'cpu-ms/stream-s' }],
+    ids: [
+      { id: 'sfu_cpu', label: 'media server CPU per forwarded stream', unit: 'cpu-ms/stream-s' },
+      { id: 'sfu_capacity', label: 'largest room sustained', unit: 'participants' },
+    ],
     run: measureSfuCpu,
   },
 ];
+
+/** Whether a BENCH_ONLY entry selects a measurement: a row id, a group, or a `prefix*`. */
+function selects(entry: string, m: Measurement): boolean {
+  return m.ids.some(({ id }) =>
+    entry.endsWith('*') ? id.startsWith(entry.slice(0, -1)) : rowGroup(entry) === id,
+  );
+}
 
 function log(line: string): void {
   process.stderr.write(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}\n`);
@@ -88,7 +123,18 @@ async function main(): Promise<void> {
   if (process.getuid?.() !== 0)
     log('not root: running without a network namespace; servers still bind 127.0.0.1');
   const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 10) || 10);
-  const only = process.env.BENCH_ONLY?.split(',').filter(Boolean);
+  const only = process.env.BENCH_ONLY?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const merge = process.env.BENCH_MERGE === '1';
+  if (only) {
+    const unknown = only.filter((entry) => !MEASUREMENTS.some((m) => selects(entry, m)));
+    if (unknown.length) {
+      const known = MEASUREMENTS.flatMap((m) => m.ids.map((i) => i.id)).join(', ');
+      throw new Error(`BENCH_ONLY names no measurement: ${unknown.join(', ')} (known: ${known})`);
+    }
+  }
+  const runAt = new Date().toISOString();
 
   const appDir = await mkdtemp(join(tmpdir(), 'veyra-bench-app-'));
   let bundle: BrowserBundle | undefined;
@@ -116,7 +162,7 @@ async function main(): Promise<void> {
     };
     for (const m of MEASUREMENTS) {
       const name = m.ids[0].id;
-      if (only && !m.ids.some((i) => only.includes(i.id))) continue;
+      if (only && !only.some((entry) => selects(entry, m))) continue;
       log(`measuring ${name} (${runs} runs)`);
       try {
         const produced = await withLimit(name, MEASUREMENT_LIMIT_MS, m.run(ctx));
@@ -135,14 +181,19 @@ async function main(): Promise<void> {
     await bundle?.close().catch(() => undefined);
     await removeDir(appDir);
   }
+  for (const r of rows) r.run_at = runAt;
   const machine = `${cpus()[0]?.model ?? 'unknown CPU'} × ${cpus().length}, Node ${process.version}`;
   process.stdout.write(`\nVeyra bench — ${runs} runs each — ${machine}\n\n${formatTable(rows)}\n`);
-  if (only) {
-    log('BENCH_ONLY set: results not written');
+  if (only && !merge) {
+    log('BENCH_ONLY set without BENCH_MERGE=1: results not written');
     return;
   }
-  await writeResults(RESULTS_FILE, rows);
-  log(`wrote ${RESULTS_FILE}`);
+  const order = MEASUREMENTS.flatMap((m) => m.ids.map((i) => i.id));
+  const written = only ? mergeRows(await readResults(RESULTS_FILE), rows, order) : rows;
+  await writeResults(RESULTS_FILE, written);
+  log(`wrote ${RESULTS_FILE}${only ? ` (merged ${rows.length} rows)` : ''}`);
+  if (await updateReadmeTable(README_FILE, written)) log(`updated the table in ${README_FILE}`);
+  else log(`${README_FILE} has no bench-table markers: table not updated`);
 }
 
 main().then(
