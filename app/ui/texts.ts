@@ -33,11 +33,29 @@ export const texts = {
     backendRefused: '邀请码验证失败',
     backendTimeout: '房间接口响应超时',
   },
+  /** Refusals of the join form's names that the user can fix; the backend sends the same words. */
+  joinInputErrors: {
+    roomNameTooLong: '房间名称太长，请缩短到 64 个字以内',
+    roomNameUnprintable: '房间名称含有无法显示的字符，请删除后重试',
+    nicknameTooLong: '昵称太长，请缩短到 64 个字以内',
+    nicknameUnprintable: '昵称含有无法显示的字符，请删除后重试',
+  },
   permissions: {
     microphonePermanentlyDenied: '麦克风权限已被拒绝，请到系统设置中开启',
     microphoneDenied: '需要麦克风权限才能开启音频',
     cameraPermanentlyDenied: '摄像头权限已被拒绝，请到系统设置中开启',
     cameraDenied: '需要摄像头权限才能开启视频',
+  },
+  /** Why the browser could not start a camera or microphone, and what to do about it. */
+  captureFailures: {
+    cameraNotAllowed:
+      '无法使用摄像头：浏览器已拒绝摄像头权限。请点击地址栏左侧的网站设置，把“摄像头”设为“允许”，然后再试一次',
+    cameraNotFound: '没有找到摄像头：请连接或打开摄像头，然后再试一次',
+    cameraNotReadable: '摄像头无法启动：它可能正被其他应用使用。请关闭那个应用，然后再试一次',
+    microphoneNotAllowed:
+      '无法使用麦克风：浏览器已拒绝麦克风权限。请点击地址栏左侧的网站设置，把“麦克风”设为“允许”，然后再试一次',
+    microphoneNotFound: '没有找到麦克风：请连接或打开麦克风，然后再试一次',
+    microphoneNotReadable: '麦克风无法启动：它可能正被其他应用使用。请关闭那个应用，然后再试一次',
   },
   errorDialog: {
     title: '错误',

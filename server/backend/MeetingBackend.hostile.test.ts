@@ -44,16 +44,10 @@ function raw(base: string, bytes: string): Promise<string> {
 
 describe('hostile form input', () => {
   it.each([
-    ['a room name with SQL', { roomName: "周会'; DROP TABLE codes;--" }],
-    ['a room name with a tag', { roomName: '<img src=x onerror=alert(1)>' }],
-    ['a room name climbing folders', { roomName: '..' }],
-    ['a room name with an encoded slash', { roomName: '..%2F..%2Fetc' }],
-    ['a room name with a backslash', { roomName: 'a\\b' }],
-    ['a nickname with a tag', { participantName: '<svg onload=alert(1)>' }],
-    ['a nickname with SQL', { participantName: "x' OR '1'='1" }],
     ['a nickname with a right-to-left override', { participantName: 'abc\u202Egpj.exe' }],
     ['a nickname with a zero-width joiner only', { participantName: '\u200D' }],
     ['a nickname with a new line', { participantName: 'a\nb' }],
+    ['a room name with a NUL', { roomName: 'a\u0000b' }],
   ])('refuses %s with a fixed text that does not echo it, keeping the code free', async (_n, override) => {
     backend = await startTestBackend({});
     const res = await details({ ...form, ...override });
@@ -63,6 +57,25 @@ describe('hostile form input', () => {
     expect(res.raw).not.toContain(value);
     expect(JSON.parse(res.raw).error).toMatch(/^(房间名称|昵称|缺少)/);
     expect(backend.codes.isInUse('code-1')).toBe(false);
+  });
+
+  // Names are only ever shown as text and never reach a query, a path or markup, so script-,
+  // SQL- and path-shaped names are just names: carried into the token exactly as typed.
+  it.each([
+    ['a room name with SQL', { roomName: "周会'; DROP TABLE codes;--" }],
+    ['a room name with a tag', { roomName: '<img src=x onerror=alert(1)>' }],
+    ['a room name climbing folders', { roomName: '..' }],
+    ['a room name with an encoded slash', { roomName: '..%2F..%2Fetc' }],
+    ['a room name with a backslash', { roomName: 'a\\b' }],
+    ['a nickname with a tag', { participantName: '<svg onload=alert(1)>' }],
+    ['a nickname with SQL', { participantName: "x' OR '1'='1" }],
+  ])('carries %s into the token unchanged', async (_n, override) => {
+    backend = await startTestBackend({});
+    const res = await details({ ...form, ...override });
+    expect(res.status).toBe(200);
+    const claims = await backend.tokens.verify(JSON.parse(res.raw).participantToken);
+    const wanted = { ...form, ...override };
+    expect(claims).toMatchObject({ room: wanted.roomName, name: wanted.participantName });
   });
 
   it('never names the code it refused, whatever was sent as the code', async () => {

@@ -82,12 +82,10 @@ describe('meeting backend', () => {
   });
 
   it.each([
-    ['a room name with a slash', { roomName: '../etc' }],
-    ['a room name with a query', { roomName: 'a?b=c' }],
     ['a room name over 64 characters', { roomName: 'r'.repeat(65) }],
     ['no room name', { roomName: '  ' }],
     ['a nickname with control characters', { participantName: 'a\u0000b' }],
-    ['a nickname with markup', { participantName: '<script>' }],
+    ['a nickname with a direction override', { participantName: 'a\u202Eb' }],
     ['no nickname', { participantName: '' }],
   ])('refuses %s without taking the code', async (_n, override) => {
     backend = await startTestBackend({});

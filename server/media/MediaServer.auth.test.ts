@@ -56,7 +56,7 @@ const badTokens: [string, BadToken, string][] = [
   ],
   [
     'a token naming a room that cannot exist',
-    async (s) => s.tokens.issue({ ...claims, room: '../admin' }),
+    async (s) => s.tokens.issue({ ...claims, room: 'admin\u0000' }),
     'access token not valid for this room',
   ],
 ];

@@ -233,6 +233,27 @@ describe('JoinScreen', () => {
     expect(error()).toBe(expected);
   });
 
+  it.each([['房间名称太长，请缩短到 64 个字以内'], ['昵称含有无法显示的字符，请删除后重试']])(
+    'stops at a refusal the user can fix (%s): its text, no second round, no "slow lines"',
+    async (text) => {
+      const h = harness();
+      mount(h);
+      await flush();
+      const statuses: (string | undefined)[] = [];
+      const observer = new MutationObserver(() => statuses.push(status()));
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      await fillAndJoin();
+      await act(async () => h.fetches[0].result.reject(new BackendRefusalError(text, 400)));
+      observer.disconnect();
+      expect(error()).toBe(text);
+      expect(h.fetches).toHaveLength(1);
+      expect(h.log).not.toContain('config.load true');
+      expect(statuses).not.toContain('所有线路较慢，正在切换后重试...');
+      expect(status()).toBeUndefined();
+      expect(joinButton().disabled).toBe(false);
+    },
+  );
+
   it.each<[string, ConnectionDetails]>([
     ['no serverUrl', { participantToken: 't' }],
     ['a numeric token', { serverUrl: 'ws://x', participantToken: 5 }],

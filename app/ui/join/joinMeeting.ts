@@ -6,7 +6,7 @@
  */
 import { TimeoutException } from '../../../engine/index.ts';
 import type { ConnectionDetails, JoinRequest } from '../../backend/MeetingApiClient.ts';
-import { mapJoinErrorToText } from '../../backend/mapJoinErrorToText.ts';
+import { fixableRefusalText, mapJoinErrorToText } from '../../backend/mapJoinErrorToText.ts';
 import { type Preferences, preferenceKeys } from '../../config/Preferences.ts';
 import { type SecureStorage, secureStorageKeys } from '../../config/SecureStorage.ts';
 import { appLog, errorText, maskSecrets } from '../../platform/appLog.ts';
@@ -91,6 +91,8 @@ export async function joinMeeting<R extends JoinableRoom>(
     try {
       details = await services.api.fetchConnectionDetails([...services.config.baseUrls], request);
     } catch (error) {
+      // A name the user has to change is refused by every backend alike: no second round.
+      if (fixableRefusalText(error) !== undefined) throw error;
       logFailure('connection details failed, refreshing the configuration: ', error);
       update({ statusText: texts.join.statusSwitching });
       await services.config.load(true);
