@@ -168,6 +168,30 @@ describe('ControlBar actions', () => {
     expect(button('麦克风').disabled).toBe(false);
   });
 
+  it.each([
+    [
+      '麦克风',
+      'NotAllowedError',
+      '无法使用麦克风：浏览器已拒绝麦克风权限。请点击地址栏左侧的网站设置，把“麦克风”设为“允许”，然后再试一次',
+    ],
+    ['麦克风', 'NotFoundError', '没有找到麦克风：请连接或打开麦克风，然后再试一次'],
+    [
+      '摄像头',
+      'NotAllowedError',
+      '无法使用摄像头：浏览器已拒绝摄像头权限。请点击地址栏左侧的网站设置，把“摄像头”设为“允许”，然后再试一次',
+    ],
+    ['摄像头', 'NotFoundError', '没有找到摄像头：请连接或打开摄像头，然后再试一次'],
+    ['摄像头', 'NotReadableError', '摄像头无法启动：它可能正被其他应用使用。请关闭那个应用，然后再试一次'],
+    ['摄像头', 'AbortError', '操作失败，请重试'],
+  ])('%s refused by the browser with %s says why and what to do', async (label, name, text) => {
+    const { local, dialogs } = setup('other');
+    // The engine wraps the browser's DOMException; the cause is found through the wrapper.
+    local.failWith = new Error(`Capture failed (${name})`, { cause: new DOMException('x', name) });
+    fireEvent.click(button(label));
+    await settle();
+    expect(dialogs.dialogs.map((d) => d.content)).toEqual([text]);
+  });
+
   it('switches the loudspeaker through the Room', async () => {
     const { room } = setup();
     expect(button('扬声器').getAttribute('aria-pressed')).toBe('true');

@@ -9,6 +9,7 @@ import { isPermissionGranted, type PermissionKind } from '../../platform/Permiss
 import { type DialogHost, showConfirmDialog, showErrorDialog } from '../common/DialogHost.ts';
 import { theme } from '../common/theme.ts';
 import { texts } from '../texts.ts';
+import { captureFailureText } from './captureFailureText.ts';
 import { TrackSource, TrackType } from './engineApi.ts';
 import type { ChangeSource, LocalParticipantModel, RoomModel, ScreenTrackFactory } from './roomModel.ts';
 import {
@@ -102,7 +103,12 @@ export class ControlBarController implements ChangeSource {
     return this.busy.has(key);
   }
 
-  async runControlAction(key: ControlKey, action: () => Promise<unknown>): Promise<void> {
+  /** `failureText` words a failure for the dialog; "操作失败，请重试" when not given. */
+  async runControlAction(
+    key: ControlKey,
+    action: () => Promise<unknown>,
+    failureText: (error: unknown) => string = () => texts.controls.actionFailed,
+  ): Promise<void> {
     if (this.busy.has(key)) return;
     this.busy.add(key);
     this.#changed();
@@ -110,7 +116,7 @@ export class ControlBarController implements ChangeSource {
       await action();
     } catch (error) {
       appLog(`control action failed [${key}]: `, error);
-      if (this.shown) await showErrorDialog(texts.controls.actionFailed, this.init.dialogs);
+      if (this.shown) await showErrorDialog(failureText(error), this.init.dialogs);
     } finally {
       if (this.shown) {
         this.busy.delete(key);
@@ -121,31 +127,39 @@ export class ControlBarController implements ChangeSource {
 
   /** `wasOn`: the state the button showed when tapped. */
   toggleMicrophone(wasOn: boolean): Promise<void> {
-    return this.runControlAction('audio', async () => {
-      if (wasOn) {
-        await this.local.setSourceEnabled(TrackSource.microphone, false);
-        return;
-      }
-      if (!this.#hasPublicationOfKind(TrackType.AUDIO)) {
-        if (!(await this.#permit('microphone', microphoneTexts))) return;
-      }
-      await this.local.setSourceEnabled(TrackSource.microphone, true);
-    });
+    return this.runControlAction(
+      'audio',
+      async () => {
+        if (wasOn) {
+          await this.local.setSourceEnabled(TrackSource.microphone, false);
+          return;
+        }
+        if (!this.#hasPublicationOfKind(TrackType.AUDIO)) {
+          if (!(await this.#permit('microphone', microphoneTexts))) return;
+        }
+        await this.local.setSourceEnabled(TrackSource.microphone, true);
+      },
+      (error) => captureFailureText('microphone', error),
+    );
   }
 
   toggleCamera(wasOn: boolean): Promise<void> {
     const options = this.init.room.roomOptions.defaultCameraCaptureOptions;
-    return this.runControlAction('video', async () => {
-      if (wasOn) {
-        await this.local.setSourceEnabled(TrackSource.camera, false, options);
-        return;
-      }
-      // A screen share counts: while sharing, the camera permission is not asked again.
-      if (!this.#hasPublicationOfKind(TrackType.VIDEO)) {
-        if (!(await this.#permit('camera', cameraTexts))) return;
-      }
-      await this.local.setSourceEnabled(TrackSource.camera, true, options);
-    });
+    return this.runControlAction(
+      'video',
+      async () => {
+        if (wasOn) {
+          await this.local.setSourceEnabled(TrackSource.camera, false, options);
+          return;
+        }
+        // A screen share counts: while sharing, the camera permission is not asked again.
+        if (!this.#hasPublicationOfKind(TrackType.VIDEO)) {
+          if (!(await this.#permit('camera', cameraTexts))) return;
+        }
+        await this.local.setSourceEnabled(TrackSource.camera, true, options);
+      },
+      (error) => captureFailureText('camera', error),
+    );
   }
 
   toggleSpeaker(): Promise<void> {
