@@ -1,12 +1,13 @@
 // `npm start`: runs the development stack and prints where to open the app.
 import { ConfigError, DEFAULT_ACCESS_CODES, loadConfig } from './config/ServerConfig.ts';
 import { startDevStack } from './DevStack.ts';
-import { ServerLog } from './log/ServerLog.ts';
+import { logSettings, ServerLog } from './log/ServerLog.ts';
 
 const log = new ServerLog('main');
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  logSettings.level = config.logLevel;
   const stack = await startDevStack(config);
   const defaults =
     config.accessCodes.length === DEFAULT_ACCESS_CODES.length &&

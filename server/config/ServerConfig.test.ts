@@ -45,6 +45,14 @@ describe('configuration', () => {
   });
 
   it.each([
+    ['debug', 'debug'],
+    [' WARN ', 'warn'],
+    ['error', 'error'],
+  ])('takes the log level %j', (value, level) => {
+    expect(loadConfig({ VEYRA_LOG_LEVEL: value }).logLevel).toBe(level);
+  });
+
+  it.each([
     ['a port that is not a number', { VEYRA_APP_PORT: 'eighty' }],
     ['a bad port range', { VEYRA_ICE_PORT_RANGE: '5000-4000' }],
     ['a bad boolean', { VEYRA_CONTROL_API: 'maybe' }],
@@ -54,6 +62,7 @@ describe('configuration', () => {
     ['a file that is not JSON', { VEYRA_CONFIG: fileWith('{') }],
     ['a missing file', { VEYRA_CONFIG: '/nonexistent/veyra.json' }],
     ['an unknown TURN server kind', { VEYRA_TURN_SERVER: 'stunnel' }],
+    ['an unknown log level', { VEYRA_LOG_LEVEL: 'verbose' }],
     ['TURN URLs without their shared secret', { VEYRA_TURN_URLS: 'turn:t.example:3478' }],
     [
       'TURN credentials that live under a minute',

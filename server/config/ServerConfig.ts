@@ -1,6 +1,7 @@
 // Settings of the development stack. Defaults work on loopback with no set-up; environment variables
 // override an optional JSON file (VEYRA_CONFIG), which overrides the defaults.
 import { readFileSync } from 'node:fs';
+import type { LogLevelName } from '../log/ServerLog.ts';
 
 export interface IceServerSetting {
   urls: string[];
@@ -75,6 +76,8 @@ export interface ServerConfig {
   /** Data packets per second per participant (burst of twice as many). */
   maxDataPacketsPerSecond: number;
   maxTracksPerParticipant: number;
+  /** Lowest level of the server's log lines written: "debug", "info", "warn" or "error". */
+  logLevel: LogLevelName;
 }
 
 export const DEFAULT_ACCESS_CODES = ['veyra-dev-1', 'veyra-dev-2', 'veyra-dev-3', 'veyra-dev-4'];
@@ -118,6 +121,7 @@ export function defaultConfig(): ServerConfig {
     maxDataPacketBytes: 64 * 1024,
     maxDataPacketsPerSecond: 200,
     maxTracksPerParticipant: 8,
+    logLevel: 'info',
   };
 }
 
@@ -166,7 +170,10 @@ const SETTINGS: { key: keyof ServerConfig; env: string; kind: Kind }[] = [
   { key: 'maxDataPacketBytes', env: 'VEYRA_MAX_DATA_PACKET_BYTES', kind: 'int' },
   { key: 'maxDataPacketsPerSecond', env: 'VEYRA_MAX_DATA_PACKETS_PER_SECOND', kind: 'int' },
   { key: 'maxTracksPerParticipant', env: 'VEYRA_MAX_TRACKS_PER_PARTICIPANT', kind: 'int' },
+  { key: 'logLevel', env: 'VEYRA_LOG_LEVEL', kind: 'string' },
 ];
+
+const LOG_LEVELS: readonly LogLevelName[] = ['debug', 'info', 'warn', 'error'];
 
 function parseIceServers(value: unknown, name: string): IceServerSetting[] {
   const list: unknown = typeof value === 'string' ? JSON.parse(value) : value;
@@ -253,6 +260,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   const result = config as unknown as ServerConfig;
   if (result.accessCodes.length === 0) throw new ConfigError('at least one access code is needed');
+  result.logLevel = result.logLevel.toLowerCase() as LogLevelName;
+  if (!LOG_LEVELS.includes(result.logLevel)) {
+    throw new ConfigError(`VEYRA_LOG_LEVEL: expected one of ${LOG_LEVELS.join(', ')}`);
+  }
   checkTurn(result);
   return result;
 }
