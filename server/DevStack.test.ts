@@ -46,7 +46,7 @@ describe('development stack', () => {
     expect(bob.join?.otherParticipants.map((p) => p.name)).toEqual(['小明']);
     await alice.waitFor('update', (u) => u.participants.some((p) => p.name === '小红'));
 
-    expect((await details('code-beta-9', 'other', 'x')).status).toBe(409);
+    expect((await details('code-beta-9', 'other', 'x')).status).toBe(403);
     bob.leave();
     await alice.waitFor('update', (u) =>
       u.participants.some((p) => p.name === '小红' && p.state === ParticipantInfo_State.DISCONNECTED),
@@ -71,7 +71,7 @@ describe('development stack', () => {
     const fresh = new TestClient(retry.body.serverUrl!, retry.body.participantToken!);
     clients.push(fresh);
     await fresh.connect();
-    expect((await details('code-alpha-8', '重试', '小刚')).status).toBe(409);
+    expect((await details('code-alpha-8', '重试', '小刚')).status).toBe(403);
 
     const all = logs.lines().join('\n');
     for (const secret of [

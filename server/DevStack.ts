@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { DisconnectReason } from '../engine/protocol/gen/kestrix_models_pb.ts';
 import { TokenService } from './auth/TokenService.ts';
 import { resolveTokenKey } from './auth/tokenKey.ts';
 import { AccessCodeRegistry } from './backend/AccessCodeRegistry.ts';
@@ -37,6 +38,19 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
     pendingTimeoutMs: config.codeReservationTimeoutSeconds * 1000,
     stateFile: join(config.stateDir, 'codes-in-use.json'),
     onStateError: (message, error) => log.warn(message, { error }),
+    // Codes are named in the state file by a hash keyed with the token key: without the key, a
+    // copy of the file does not tell which codes are in use.
+    hashKey: key,
+    // A released code's holder leaves the media server too: one code is one participant.
+    onReleased: (holder) => {
+      const participant = media.rooms.get(holder.room)?.byIdentity(holder.identity);
+      if (!participant) return;
+      log.info('participant removed: its access code was released', { identity: holder.identity });
+      void media.rooms
+        .get(holder.room)
+        ?.remove(participant, DisconnectReason.PARTICIPANT_REMOVED)
+        .catch((e: unknown) => log.warn('removal failed', { error: e }));
+    },
   });
   let appPort = config.appPort;
   let mediaPort = config.mediaPort;

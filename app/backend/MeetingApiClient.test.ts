@@ -211,6 +211,22 @@ describe('releaseAccessCode', () => {
     expect(logs.filter((l) => l.startsWith('释放邀请码失败'))).toEqual([]);
   });
 
+  it('sends the participant token handed out with the code as proof of holding it, once', async () => {
+    const admin = await backend();
+    admin.on('/api/config', { status: 500 });
+    const primary = await backend({ body: json({ ...details, participantToken: 'token-of-AC' }) });
+    primary.on('/api/leave', { status: 200 });
+    const api = client(await configPointingAt(primary.baseUrl, admin));
+    await api.fetchConnectionDetails([primary.baseUrl], request);
+    await api.releaseAccessCode(request.authCode);
+    await api.releaseAccessCode(request.authCode);
+    const sent = primary.requestsTo('/api/leave').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    expect(sent).toEqual([
+      { authCode: request.authCode, force: true, participantToken: 'token-of-AC' },
+      { authCode: request.authCode, force: true },
+    ]);
+  });
+
   it('sends nothing for an empty code', async () => {
     const admin = await backend();
     const primary = await backend();

@@ -1,7 +1,9 @@
 /**
  * The app's conversation with the meeting backend: fetching connection details for a room
  * (every base URL asked at once, the first usable answer wins) and releasing the access code
- * when the user leaves. The access code travels in the request only; it is never logged.
+ * when the user leaves. The access code travels in the request only; it is never logged. The
+ * release carries the participant token handed out with the code, the backend's proof that the
+ * one asking to free the code is the one holding it.
  */
 import { TimeoutException } from '../../engine/index.ts';
 import { appLog } from '../platform/appLog.ts';
@@ -52,6 +54,8 @@ export class MeetingApiClient {
   private readonly fetchFn: FetchFunction;
   private readonly connectionDetailsTimeoutMs: number;
   private readonly releaseTimeoutMs: number;
+  /** The participant token last handed out for each access code, sent with its release. */
+  private readonly issuedTokens = new Map<string, string>();
 
   constructor(private readonly options: MeetingApiClientOptions) {
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -85,6 +89,9 @@ export class MeetingApiClient {
           (details) => {
             if (settled) return;
             settled = true;
+            if (typeof details.participantToken === 'string') {
+              this.issuedTokens.set(request.authCode, details.participantToken);
+            }
             resolve(details);
           },
           (error: unknown) => fail(error),
@@ -117,20 +124,22 @@ export class MeetingApiClient {
    */
   async releaseAccessCode(accessCode: string): Promise<void> {
     if (accessCode === '') return;
+    const participantToken = this.issuedTokens.get(accessCode);
     try {
       await this.options.config.load(true);
       try {
-        await this.sendRelease(accessCode);
+        await this.sendRelease(accessCode, participantToken);
       } catch {
         await this.options.config.load(true);
-        await this.sendRelease(accessCode);
+        await this.sendRelease(accessCode, participantToken);
       }
+      if (this.issuedTokens.get(accessCode) === participantToken) this.issuedTokens.delete(accessCode);
     } catch (error) {
       appLog('释放邀请码失败: ', error);
     }
   }
 
-  private async sendRelease(accessCode: string): Promise<void> {
+  private async sendRelease(accessCode: string, participantToken: string | undefined): Promise<void> {
     const url = `${this.options.config.primaryBaseUrl}${backendPaths.leave}`;
     await fetchWithLimit(
       this.fetchFn,
@@ -138,7 +147,7 @@ export class MeetingApiClient {
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ authCode: accessCode, force: true }),
+        body: JSON.stringify({ authCode: accessCode, force: true, participantToken }),
       },
       this.releaseTimeoutMs,
       () => new TimeoutException('release request timed out'),

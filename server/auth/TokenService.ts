@@ -35,6 +35,8 @@ export class TokenError extends Error {
 
 const ISSUER = 'veyra-backend';
 const AUDIENCE = 'veyra-media';
+/** How far past its expiry a token still names its holder (ten years: any token we issued). */
+const EXPIRED_TOLERANCE_SECONDS = 10 * 365 * 24 * 60 * 60;
 
 export class TokenService {
   private readonly secret: Uint8Array;
@@ -72,9 +74,14 @@ export class TokenService {
 
   /**
    * Verifies signature (HS256 only: `alg: none` and every other algorithm are refused), expiry and
-   * claims; with `room` given, the token must be for that room.
+   * claims; with `room` given, the token must be for that room. `allowExpired` accepts a token
+   * past its expiry (a proof of who it was issued to, not a right to connect).
    */
-  async verify(token: string | undefined, room?: string): Promise<VerifiedToken> {
+  async verify(
+    token: string | undefined,
+    room?: string,
+    options: { allowExpired?: boolean } = {},
+  ): Promise<VerifiedToken> {
     if (!token) throw new TokenError('missing', 'no access token');
     let payload: Record<string, unknown>;
     try {
@@ -83,6 +90,7 @@ export class TokenService {
         issuer: ISSUER,
         audience: AUDIENCE,
         currentDate: new Date(this.now()),
+        ...(options.allowExpired ? { clockTolerance: EXPIRED_TOLERANCE_SECONDS } : {}),
       });
       payload = result.payload as Record<string, unknown>;
     } catch (e) {

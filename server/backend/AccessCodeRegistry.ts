@@ -1,8 +1,10 @@
-// The access codes the backend accepts and which of them are in use. With a state file, the codes
-// in use (named by a hash, never in clear) and the superseded identities survive a restart: a
+// The access codes the backend accepts and which of them are in use. One code is one participant at
+// a time: the identity it was reserved for. An identity whose code was released, taken over or
+// freed by its leaving is revoked for good (its tokens are refused). With a state file, the codes
+// in use (named by a keyed hash, never in clear) and the revoked identities survive a restart: a
 // meeting's people reconnect with their tokens after the stack comes back, and their codes must
 // not be handed to someone else meanwhile.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 export interface CodeHolder {
@@ -19,6 +21,12 @@ interface Reservation extends CodeHolder {
 
 export type ReserveResult = 'reserved' | 'unknown' | 'in-use';
 
+/**
+ * A release asked by a holder: freed now, already freed earlier (the same holder asking again, or
+ * after its leaving freed the code), or refused (unknown code, or not this identity's code).
+ */
+export type ReleaseResult = 'released' | 'already-released' | 'refused';
+
 export interface AccessCodeRegistryOptions {
   /** How long a reservation whose holder never reached the media server holds the code. */
   pendingTimeoutMs?: number;
@@ -27,16 +35,25 @@ export interface AccessCodeRegistryOptions {
   stateFile?: string;
   /** Told when the state file cannot be read or written (the registry carries on in memory). */
   onStateError?: (message: string, error: unknown) => void;
+  /**
+   * Key of the hash that names codes in the state file (a fresh random one when absent, so a state
+   * file is only readable again by a registry given the same key).
+   */
+  hashKey?: string;
+  /** Told when a holder's code is freed by a release (the holder must leave the media server). */
+  onReleased?: (holder: CodeHolder) => void;
 }
 
 interface SavedState {
-  version: 1;
+  version: 2;
   inUse: (Reservation & { code: string })[];
-  revoked: string[];
+  /** Revoked identities with the hash of the code each held. */
+  revoked: [string, string][];
 }
 
-function codeHash(code: string): string {
-  return createHash('sha256').update(code, 'utf8').digest('base64url');
+/** A code's name in the state file: HMAC-SHA256 under the registry's key, so it cannot be looked up. */
+function codeHash(key: string, code: string): string {
+  return createHmac('sha256', key).update('access-code\0').update(code, 'utf8').digest('base64url');
 }
 
 const MAX_REVOKED = 10_000;
@@ -44,22 +61,25 @@ const MAX_REVOKED = 10_000;
 export class AccessCodeRegistry {
   private readonly codes: string[];
   private readonly inUse = new Map<string, Reservation>();
-  /** Identities whose reservation was taken over before they joined; their tokens are refused. */
-  private readonly revoked = new Set<string>();
+  /** Identities whose code was taken over, released or freed, with the hash of that code; their tokens are refused. */
+  private readonly revoked = new Map<string, string>();
   private readonly pendingTimeoutMs: number;
   private readonly now: () => number;
   private readonly stateFile: string | undefined;
   /** Each code's hash, the only name the state file gives it. */
   private readonly hashes: Map<string, string>;
   private readonly onStateError: (message: string, error: unknown) => void;
+  private readonly onReleased: (holder: CodeHolder) => void;
 
   constructor(codes: Iterable<string>, options: AccessCodeRegistryOptions = {}) {
     this.codes = [...new Set(codes)];
     this.pendingTimeoutMs = options.pendingTimeoutMs ?? 90_000;
     this.now = options.now ?? Date.now;
     this.stateFile = options.stateFile;
-    this.hashes = new Map(this.codes.map((c) => [c, codeHash(c)]));
+    const hashKey = options.hashKey ?? randomBytes(32).toString('base64url');
+    this.hashes = new Map(this.codes.map((c) => [c, codeHash(hashKey, c)]));
     this.onStateError = options.onStateError ?? (() => {});
+    this.onReleased = options.onReleased ?? (() => {});
     this.load();
   }
 
@@ -76,7 +96,7 @@ export class AccessCodeRegistry {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.onStateError('codes in use not restored', e);
       return;
     }
-    if (saved?.version !== 1 || !Array.isArray(saved.inUse) || !Array.isArray(saved.revoked)) {
+    if (saved?.version !== 2 || !Array.isArray(saved.inUse) || !Array.isArray(saved.revoked)) {
       this.onStateError('codes in use not restored', new Error('unrecognised state file'));
       return;
     }
@@ -92,13 +112,17 @@ export class AccessCodeRegistry {
         joined: false,
       });
     }
-    for (const identity of saved.revoked) if (typeof identity === 'string') this.revoke(identity);
+    for (const entry of saved.revoked) {
+      if (Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string') {
+        this.revokeHashed(entry[0], entry[1]);
+      }
+    }
   }
 
   private save(): void {
     if (this.stateFile === undefined) return;
     const state: SavedState = {
-      version: 1,
+      version: 2,
       inUse: [...this.inUse].map(([code, r]) => ({ ...r, code: this.hashes.get(code) ?? '' })),
       revoked: [...this.revoked],
     };
@@ -129,7 +153,7 @@ export class AccessCodeRegistry {
       const stale = !existing.joined && this.now() - existing.since >= this.pendingTimeoutMs;
       const retry = !existing.joined && existing.room === holder.room && existing.name === holder.name;
       if (!stale && !retry) return 'in-use';
-      this.revoke(existing.identity);
+      this.revoke(existing.identity, code);
     }
     this.inUse.set(code, { ...holder, joined: false });
     this.save();
@@ -153,12 +177,22 @@ export class AccessCodeRegistry {
     return this.revoked.has(identity);
   }
 
-  /** Frees a code; answers whether it was in use. Unknown codes are ignored. */
-  release(rawCode: string): boolean {
+  /**
+   * Frees a code at its holder's request: only the identity the code is reserved for may free it.
+   * The identity is revoked, so the code is one participant at a time; `onReleased` is told.
+   */
+  release(rawCode: string, identity: string): ReleaseResult {
     const code = this.lookup(rawCode);
-    const released = code !== undefined && this.inUse.delete(code);
-    if (released) this.save();
-    return released;
+    if (code === undefined) return 'refused';
+    const holder = this.inUse.get(code);
+    if (holder?.identity === identity) {
+      this.inUse.delete(code);
+      this.revoke(identity, code);
+      this.save();
+      this.onReleased(holder);
+      return 'released';
+    }
+    return this.revoked.get(identity) === this.hashes.get(code) ? 'already-released' : 'refused';
   }
 
   /** Frees every code held by this identity (the participant left the media server for good). */
@@ -167,6 +201,7 @@ export class AccessCodeRegistry {
     for (const [code, holder] of this.inUse) {
       if (holder.identity === identity) {
         this.inUse.delete(code);
+        this.revoke(identity, code);
         released += 1;
       }
     }
@@ -179,12 +214,17 @@ export class AccessCodeRegistry {
     return code !== undefined && this.inUse.has(code);
   }
 
-  private revoke(identity: string): void {
+  private revoke(identity: string, code: string): void {
+    this.revokeHashed(identity, this.hashes.get(code) ?? '');
+  }
+
+  private revokeHashed(identity: string, hash: string): void {
+    this.revoked.delete(identity);
     if (this.revoked.size >= MAX_REVOKED) {
-      const oldest = this.revoked.values().next().value;
+      const oldest = this.revoked.keys().next().value;
       if (oldest !== undefined) this.revoked.delete(oldest);
     }
-    this.revoked.add(identity);
+    this.revoked.set(identity, hash);
   }
 
   /** Compares in constant time per code so that response timing does not reveal valid codes. */

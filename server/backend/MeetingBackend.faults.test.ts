@@ -39,14 +39,14 @@ describe('a restart of the development stack', () => {
     stack = await startDevStack(config);
     const before = await details('restart-code-1', '小明');
     expect(before.status).toBe(200);
-    expect((await details('restart-code-1', '小红')).status).toBe(409);
+    expect((await details('restart-code-1', '小红')).status).toBe(403);
     await stack.stop();
     stack = undefined;
 
     stack = await startDevStack(config);
     expect(await validate(before.body.participantToken ?? '')).toBe(200);
     // The code is still its first holder's…
-    expect((await details('restart-code-1', '小红')).status).toBe(409);
+    expect((await details('restart-code-1', '小红')).status).toBe(403);
     // …until the holder has not reached the media server within the reservation time-out.
     await new Promise((r) => setTimeout(r, 1100));
     expect((await details('restart-code-1', '小红')).status).toBe(200);

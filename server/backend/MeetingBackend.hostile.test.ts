@@ -126,7 +126,8 @@ describe('hostile requests', () => {
     );
     const statuses = results.map((r) => r.status).sort();
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
-    expect(statuses.filter((s) => s === 409)).toHaveLength(29);
+    // The others are refused as if the code did not exist, and count as guesses (403, then 429).
+    expect(statuses.filter((s) => s === 403 || s === 429)).toHaveLength(29);
   });
 
   // A client past a few dozen wrong codes gets 429 (GuessLimiter in MeetingBackend.connectionDetails).

@@ -56,16 +56,17 @@ describe('meeting backend', () => {
   it('refuses a code in use until it is released, then accepts it again', async () => {
     backend = await startTestBackend({});
     logs = new LogCapture();
-    expect((await getDetails(joinForm)).status).toBe(200);
+    const first = await getDetails(joinForm);
+    expect(first.status).toBe(200);
     const refused = await getDetails({ ...joinForm, participantName: 'other' });
-    expect(refused.status).toBe(409);
+    expect(refused.status).toBe(403);
     expect(refused.body.error).toContain('授权码');
     expect((await getDetails({ ...joinForm, authCode: 'code-2' })).status).toBe(200);
 
-    expect(await leave(JSON.stringify({ authCode: 'code-1', force: true }))).toEqual({
-      status: 200,
-      body: { released: true },
-    });
+    const release = { authCode: 'code-1', force: true, participantToken: first.body.participantToken };
+    expect(await leave(JSON.stringify(release))).toEqual({ status: 200, body: { released: true } });
+    // Asking again is answered the same (the app may retry a release whose answer it lost).
+    expect(await leave(JSON.stringify(release))).toEqual({ status: 200, body: { released: true } });
     expect((await getDetails(joinForm)).status).toBe(200);
     expect(logs.lines().join('\n')).not.toMatch(/code-1|code-2/);
   });
@@ -96,12 +97,12 @@ describe('meeting backend', () => {
   });
 
   it.each([
-    ['not JSON', '{authCode'],
-    ['not an object', '"code-1"'],
-    ['without a code', '{"force": true}'],
-  ])('answers a release body that is %s with 400', async (_n, body) => {
+    ['not JSON', '{authCode', 400],
+    ['not an object', '"code-1"', 403],
+    ['without a code', '{"force": true}', 403],
+  ])('refuses a release body that is %s', async (_n, body, status) => {
     backend = await startTestBackend({});
-    expect((await leave(body)).status).toBe(400);
+    expect((await leave(body)).status).toBe(status);
   });
 
   it('serves the admin configuration', async () => {

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenService } from '../auth/TokenService.ts';
 import { BodyError, readJsonBody, sendJson } from '../http/httpUtil.ts';
 import { ServerLog } from '../log/ServerLog.ts';
+import { LogThrottle } from '../media/RateLimiter.ts';
 import type { AccessCodeRegistry } from './AccessCodeRegistry.ts';
 import { GuessLimiter } from './GuessLimiter.ts';
 import { checkAccessCode, checkParticipantName, checkRoomName } from './meetingInputs.ts';
@@ -13,8 +14,11 @@ export const CONNECTION_DETAILS_PATH = '/api/connection-details';
 export const LEAVE_PATH = '/api/leave';
 export const ADMIN_CONFIG_PATH = '/api/config';
 
-export const TEXT_CODE_UNKNOWN = '授权码无效，请确认后重试';
-export const TEXT_CODE_IN_USE = '授权码使用中，请确认后重试';
+/** Longest participant token a release may carry. */
+const MAX_TOKEN_LENGTH = 4096;
+
+/** One text for an unknown code and a code in use, so that answers do not tell which codes exist. */
+export const TEXT_CODE_REFUSED = '授权码无效或使用中，请确认后重试';
 export const TEXT_TOO_MANY_TRIES = '尝试次数过多，请稍后重试';
 
 export interface MeetingBackendOptions {
@@ -39,6 +43,7 @@ export function requestHostOf(req: IncomingMessage): string | undefined {
 export class MeetingBackend {
   private readonly log = new ServerLog('backend');
   private readonly guesses: GuessLimiter;
+  private readonly refusalLogs = new Map<string, LogThrottle>();
 
   constructor(private readonly options: MeetingBackendOptions) {
     this.guesses = options.guesses ?? new GuessLimiter();
@@ -55,7 +60,7 @@ export class MeetingBackend {
         return true;
       case LEAVE_PATH:
         if (req.method !== 'POST') return this.methodNotAllowed(res, 'POST');
-        this.run(res, () => this.leave(req, res));
+        this.run(res, () => this.leave(req, res, req.socket.remoteAddress ?? ''));
         return true;
       case ADMIN_CONFIG_PATH: {
         if (req.method !== 'GET') return this.methodNotAllowed(res, 'GET');
@@ -66,6 +71,27 @@ export class MeetingBackend {
       default:
         return false;
     }
+  }
+
+  /**
+   * A refusal's log line, at most one per kind every few seconds with the count of those held back,
+   * so that a guesser cannot flood the log.
+   */
+  private refused(
+    level: 'info' | 'warn',
+    message: string,
+    reason: string,
+    fields: Record<string, unknown> = {},
+  ): void {
+    const kind = `${message}\0${reason}`;
+    let throttle = this.refusalLogs.get(kind);
+    if (!throttle) {
+      if (this.refusalLogs.size > 100) this.refusalLogs.clear();
+      throttle = new LogThrottle();
+      this.refusalLogs.set(kind, throttle);
+    }
+    const held = throttle.pass();
+    if (held !== undefined) this.log[level](message, { reason, ...fields, alsoRefused: held });
   }
 
   private methodNotAllowed(res: ServerResponse, allow: string): boolean {
@@ -92,7 +118,7 @@ export class MeetingBackend {
     client: string,
   ): Promise<void> {
     if (!this.guesses.allows(client)) {
-      this.log.warn('connection details refused', { reason: 'too many refused codes' });
+      this.refused('warn', 'connection details refused', 'too many refused codes');
       res.setHeader('Retry-After', '60');
       sendJson(res, 429, { error: TEXT_TOO_MANY_TRIES });
       return;
@@ -102,13 +128,13 @@ export class MeetingBackend {
     const name = checkParticipantName(url.searchParams.get('participantName'));
     if (!code.ok) {
       this.guesses.fail(client);
-      this.log.info('connection details refused', { reason: 'bad code form' });
+      this.refused('info', 'connection details refused', 'bad code form');
       sendJson(res, 403, { error: code.error });
       return;
     }
     if (!room.ok || !name.ok) {
       const error = !room.ok ? room.error : !name.ok ? name.error : '';
-      this.log.info('connection details refused', { reason: error });
+      this.refused('info', 'connection details refused', error);
       sendJson(res, 400, { error });
       return;
     }
@@ -120,12 +146,11 @@ export class MeetingBackend {
       since: Date.now(),
     });
     if (result !== 'reserved') {
-      // Only unknown codes count as guesses: a code in use is a real code someone already holds.
-      if (result === 'unknown') this.guesses.fail(client);
-      this.log.info('connection details refused', { reason: result, room: room.value });
-      sendJson(res, result === 'unknown' ? 403 : 409, {
-        error: result === 'unknown' ? TEXT_CODE_UNKNOWN : TEXT_CODE_IN_USE,
-      });
+      // A code in use gets the answer of an unknown one and counts as a guess the same way, so
+      // neither the answer nor the guess limit tells a guesser which codes exist.
+      this.guesses.fail(client);
+      this.refused('info', 'connection details refused', result, { room: room.value });
+      sendJson(res, 403, { error: TEXT_CODE_REFUSED });
       return;
     }
     try {
@@ -139,22 +164,50 @@ export class MeetingBackend {
       this.log.info('connection details issued', { room: room.value, identity });
       sendJson(res, 200, { serverUrl: this.options.mediaUrl(host), participantToken });
     } catch (e) {
-      this.options.codes.release(code.value);
+      this.options.codes.release(code.value, identity);
       throw e;
     }
   }
 
-  private async leave(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJsonBody(req);
-    const authCode =
-      typeof body === 'object' && body !== null ? (body as Record<string, unknown>).authCode : undefined;
-    const code = checkAccessCode(authCode);
-    if (!code.ok) {
-      sendJson(res, 400, { error: code.error });
+  /**
+   * Frees a code for its holder. The proof of holding it is the participant token handed out with
+   * it (expired tokens still prove it): only the identity the code is reserved for may free it. An
+   * unknown code and a code without that proof get one and the same refusal, counted as a guess.
+   */
+  private async leave(req: IncomingMessage, res: ServerResponse, client: string): Promise<void> {
+    if (!this.guesses.allows(client)) {
+      this.refused('warn', 'access code release refused', 'too many refused codes');
+      res.setHeader('Retry-After', '60');
+      sendJson(res, 429, { error: TEXT_TOO_MANY_TRIES });
       return;
     }
-    const released = this.options.codes.release(code.value);
-    this.log.info('access code released', { wasInUse: released });
-    sendJson(res, 200, { released });
+    const body = await readJsonBody(req);
+    const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const code = checkAccessCode(fields.authCode);
+    const identity = await this.holderOf(fields.participantToken);
+    const result =
+      code.ok && identity !== undefined ? this.options.codes.release(code.value, identity) : 'refused';
+    if (result === 'refused') {
+      this.guesses.fail(client);
+      this.refused(
+        'info',
+        'access code release refused',
+        identity === undefined ? 'no valid token' : 'not its holder',
+      );
+      sendJson(res, 403, { error: TEXT_CODE_REFUSED });
+      return;
+    }
+    this.log.info('access code released', { identity, already: result === 'already-released' });
+    sendJson(res, 200, { released: true });
+  }
+
+  /** The identity a participant token was issued to, when the token is ours (expired or not). */
+  private async holderOf(token: unknown): Promise<string | undefined> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
+    try {
+      return (await this.options.tokens.verify(token, undefined, { allowExpired: true })).identity;
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -240,6 +240,11 @@ export class MediaServer {
   }
 
   private resume(signal: SignalConnection, claims: VerifiedToken, sid: string): void {
+    if (!this.admit(claims)) {
+      this.log.info('resume refused: token no longer valid', { identity: claims.identity });
+      refuseJoin(signal);
+      return;
+    }
     const room = this.rooms.get(claims.room);
     const participant = room?.bySid(sid);
     if (!room || !participant || participant.left || participant.identity !== claims.identity) {

@@ -1,0 +1,88 @@
+// Ordinary participants of a quiet room, for hostile tests: while an attack runs elsewhere on the
+// stack, a newcomer must still get its join response and two room-mates a data round trip in time.
+import { TestClient } from '../TestClient.ts';
+
+export interface BystanderFigures {
+  /** From opening the signalling socket to the join response, for a newcomer in a fresh room. */
+  joinMs: number;
+  /** A data packet from one room-mate to the other and the reply back. */
+  roundTripMs: number;
+}
+
+export type TokenFor = (room: string, identity: string) => Promise<string>;
+
+let rooms = 0;
+
+export class Bystanders {
+  private rounds = 0;
+  private readonly figures: BystanderFigures[] = [];
+
+  private constructor(
+    private readonly mediaUrl: string,
+    private readonly tokenFor: TokenFor,
+    private readonly room: string,
+    private readonly a: TestClient,
+    private readonly b: TestClient,
+  ) {}
+
+  /** Two room-mates with open data channels in a room of their own. */
+  static async start(mediaUrl: string, tokenFor: TokenFor): Promise<Bystanders> {
+    rooms += 1;
+    const room = `calm-${process.pid}-${rooms}`;
+    const a = new TestClient(mediaUrl, await tokenFor(room, 'calm-a'));
+    const b = new TestClient(mediaUrl, await tokenFor(room, 'calm-b'));
+    const bystanders = new Bystanders(mediaUrl, tokenFor, room, a, b);
+    try {
+      await a.connect();
+      await b.connect();
+      await a.publishData();
+      await b.publishData();
+    } catch (e) {
+      await bystanders.close();
+      throw e;
+    }
+    return bystanders;
+  }
+
+  /** One measurement: a newcomer's join in a fresh room, and a data round trip between the two. */
+  async measure(timeoutMs = 10_000): Promise<BystanderFigures> {
+    this.rounds += 1;
+    const newcomerRoom = `${this.room}-new-${this.rounds}`;
+    const newcomer = new TestClient(this.mediaUrl, await this.tokenFor(newcomerRoom, 'newcomer'));
+    let joinMs: number;
+    try {
+      const started = performance.now();
+      await newcomer.open();
+      await newcomer.waitFor('join', undefined, 0, timeoutMs);
+      joinMs = performance.now() - started;
+    } finally {
+      await newcomer.close();
+    }
+    const text = `round-${this.rounds}`;
+    const started = performance.now();
+    this.a.sendData({ value: { case: 'user', value: { payload: new TextEncoder().encode(text) } } });
+    await this.b.waitForData((d) => payloadOf(d.packet) === text, timeoutMs);
+    this.b.sendData({
+      value: { case: 'user', value: { payload: new TextEncoder().encode(`${text}-back`) } },
+    });
+    await this.a.waitForData((d) => payloadOf(d.packet) === `${text}-back`, timeoutMs);
+    const figures = { joinMs, roundTripMs: performance.now() - started };
+    this.figures.push(figures);
+    return figures;
+  }
+
+  /** Every measurement so far, worst first, for the test's report line. */
+  report(label: string): string {
+    const worst = (key: keyof BystanderFigures) => Math.max(...this.figures.map((f) => f[key]));
+    return `${label}: ${this.figures.length} measurements, worst join ${worst('joinMs').toFixed(1)} ms, worst data round trip ${worst('roundTripMs').toFixed(1)} ms`;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.a.close(), this.b.close()]);
+  }
+}
+
+function payloadOf(packet: { value: { case?: string; value?: unknown } }): string {
+  if (packet.value.case !== 'user') return '';
+  return new TextDecoder().decode((packet.value.value as { payload: Uint8Array }).payload);
+}
