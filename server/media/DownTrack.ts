@@ -3,12 +3,53 @@
 // sender rewrites SSRC, payload type, sequence numbers and timestamps in the packet it is given).
 // Nothing is forwarded until the subscriber's connection can carry it (DTLS connected, codec
 // negotiated): a key frame sent earlier would be lost, so forwarding starts by asking for one.
-import type { RTCRtpSender, RTCRtpTransceiver, RtpPacket } from 'werift';
+// The subscriber's downlink may cap the layer below the wished one, or pause the video altogether
+// (stream state PAUSED). Resends of packets the subscriber reports missing go through its repair
+// budget instead of werift's own unbounded answer to every request.
+import {
+  GenericNack,
+  ReceiverEstimatedMaxBitrate,
+  type RTCRtpSender,
+  type RTCRtpTransceiver,
+  RtcpPayloadSpecificFeedback,
+  RtcpRrPacket,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
+  type RtpHeader,
+  type RtpPacket,
+} from 'werift';
 import { StreamState, type VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import { chooseLayer, type LayerWish } from './layerSelection.ts';
+import { chooseLayer, type LayerWish, qualityOfRid } from './layerSelection.ts';
 import type { PublishedTrack } from './PublishedTrack.ts';
+import type { RepairBudget } from './RepairBudget.ts';
 import { RtpNumbering } from './RtpNumbering.ts';
+import { asPrimaryOnly, primaryBlock, withBlockPayloadType } from './redPayload.ts';
 import { isVp8KeyFrameStart } from './vp8.ts';
+
+/** What was sent on a forwarded track since the last look, and what its receiver reported. */
+export interface TrackTraffic {
+  bits: number;
+  packets: number;
+  /** Packets newly reported missing. */
+  lost: number;
+  reportedLoss: number | undefined;
+  remb: number;
+}
+
+/** The sender's inner state this module reads and drives (werift keeps it unexported). */
+interface SenderInternals {
+  rtpCache: (RtpPacket | undefined)[];
+  rtt?: number;
+  retransmittedPacketsSent: number;
+  retransmittedBytesSent: number;
+  nackCount: number;
+  redRedundantPayloadType?: number;
+  handleRtcpPacket(packet: unknown): void;
+  dtlsTransport?: { sendRtp(payload: Buffer, header: RtpHeader): Promise<number> };
+}
+
+const RTP_HISTORY = 128;
+const RECENT_LOST = 512;
 
 export class DownTrack {
   private currentRid: string | undefined;
@@ -21,6 +62,16 @@ export class DownTrack {
   private senderReady = false;
   private readonly numbering: RtpNumbering;
   private readonly offPli: () => void;
+  /** The highest layer the subscriber's downlink allows: null no limit, undefined none (paused). */
+  private layerCap: string | undefined | null = null;
+  private wishedRid: string | undefined;
+  private traffic: TrackTraffic = { bits: 0, packets: 0, lost: 0, reportedLoss: undefined, remb: 0 };
+  /** Sequence numbers already reported missing, so a repeated request is not counted as new loss. */
+  private readonly recentLost: number[] = new Array(RECENT_LOST).fill(-1);
+  private bitsSince = 0;
+  private bitsSinceAt = Date.now();
+  /** Bit/s sent on this track over the last second or so. */
+  recentBitrate = 0;
 
   constructor(
     readonly track: PublishedTrack,
@@ -28,15 +79,125 @@ export class DownTrack {
     readonly transceiver: RTCRtpTransceiver,
     private readonly onStreamState: (state: StreamState) => void,
     initialQuality: VideoQuality,
+    private readonly repair?: RepairBudget,
   ) {
     this.wish = { disabled: false, quality: initialQuality, width: 0, height: 0 };
-    this.numbering = new RtpNumbering(track.isVideo ? 3000 : 960);
+    this.numbering = track.isVideo ? new RtpNumbering(3000, 90_000) : new RtpNumbering(960, 48_000);
     this.waitingForKeyFrame = track.isVideo;
     const { unSubscribe } = transceiver.sender.onPictureLossIndication.subscribe(() => {
       if (this.currentRid !== undefined) track.requestKeyFrame(this.currentRid);
     });
     this.offPli = unSubscribe;
+    this.takeOverFeedback();
     this.layersChanged();
+  }
+
+  private get internals(): SenderInternals {
+    return this.transceiver.sender as unknown as SenderInternals;
+  }
+
+  /**
+   * The sender's feedback goes through here first: receiver reports and estimates are read, and
+   * requests for missing packets are answered within the repair budget (werift's own handler would
+   * resend every requested packet every time it is asked).
+   */
+  private takeOverFeedback(): void {
+    const sender = this.internals;
+    const original = sender.handleRtcpPacket.bind(sender);
+    sender.handleRtcpPacket = (packet: unknown) => {
+      if (packet instanceof RtcpRrPacket || packet instanceof RtcpSrPacket) {
+        for (const report of packet.reports) {
+          if (report.ssrc === this.sender.ssrc) this.traffic.reportedLoss = report.fractionLost / 256;
+        }
+      } else if (packet instanceof RtcpPayloadSpecificFeedback) {
+        if (packet.feedback instanceof ReceiverEstimatedMaxBitrate) {
+          this.traffic.remb = Number(packet.feedback.bitrate);
+        }
+      } else if (
+        packet instanceof RtcpTransportLayerFeedback &&
+        packet.feedback instanceof GenericNack &&
+        this.repair
+      ) {
+        this.answerNack(packet.feedback);
+        this.sender.onRtcp.execute(packet as never);
+        return;
+      }
+      original(packet);
+    };
+  }
+
+  private answerNack(nack: GenericNack): void {
+    const sender = this.internals;
+    sender.nackCount += 1;
+    const now = Date.now();
+    const rttMs = (sender.rtt ?? 0.05) * 1000;
+    for (const seq of nack.lost) {
+      const slot = seq % RECENT_LOST;
+      if (this.recentLost[slot] !== seq) {
+        this.recentLost[slot] = seq;
+        this.traffic.lost += 1;
+      }
+      const packet = sender.rtpCache[seq % RTP_HISTORY];
+      if (!packet || packet.header.sequenceNumber !== seq || !sender.dtlsTransport) continue;
+      const size = packet.payload.length + packet.header.serializeSize;
+      if (!this.repair?.allow(this.track.sid, seq, size, now, rttMs)) continue;
+      sender.retransmittedPacketsSent += 1;
+      sender.retransmittedBytesSent += packet.payload.length;
+      this.countSent(size, false);
+      sender.dtlsTransport.sendRtp(packet.payload, packet.header).catch(() => {
+        // The connection is going away; nothing to repair any more.
+      });
+    }
+    this.sender.onGenericNack.execute(nack);
+  }
+
+  private countSent(bytes: number, original: boolean): void {
+    this.traffic.bits += bytes * 8;
+    if (original) this.traffic.packets += 1;
+    this.bitsSince += bytes * 8;
+    const now = Date.now();
+    if (now - this.bitsSinceAt >= 1000) {
+      this.recentBitrate = (this.bitsSince * 1000) / (now - this.bitsSinceAt);
+      this.bitsSince = 0;
+      this.bitsSinceAt = now;
+    }
+  }
+
+  /** What was sent and reported since the last call. */
+  takeTraffic(): TrackTraffic {
+    const t = this.traffic;
+    this.traffic = { bits: 0, packets: 0, lost: 0, reportedLoss: undefined, remb: t.remb };
+    if (Date.now() - this.bitsSinceAt > 2000) this.recentBitrate = 0;
+    return t;
+  }
+
+  /** The layers this subscriber may get, lowest first, up to the wished one, with bit/s each. */
+  candidateLayers(): { rid: string; bitrate: number }[] {
+    if (!this.track.isVideo || this.wishedRid === undefined) return [];
+    const rank = (rid: string) => qualityOfRid(rid) ?? Number.MAX_SAFE_INTEGER;
+    const top = rank(this.wishedRid);
+    return this.track
+      .availableRids()
+      .filter((rid) => rank(rid) <= top)
+      .sort((a, b) => rank(a) - rank(b))
+      .map((rid) => ({ rid, bitrate: this.track.layerBitrate(rid) }));
+  }
+
+  /** The cap the subscriber's downlink puts on this track (see `setCap`). */
+  get cap(): string | undefined | null {
+    return this.layerCap;
+  }
+
+  /** Caps the layer at `rid` (null: no cap; undefined: pause for lack of bandwidth). */
+  setCap(rid: string | undefined | null): void {
+    if (rid === this.layerCap) return;
+    this.layerCap = rid;
+    this.layersChanged();
+  }
+
+  /** The layer the subscriber wishes, whatever its downlink allows (for the publisher's layers). */
+  get wishedLayer(): string | undefined {
+    return this.wishedRid;
   }
 
   get sender(): RTCRtpSender {
@@ -62,15 +223,22 @@ export class DownTrack {
     this.layersChanged();
   }
 
-  /** Re-chooses the layer after layers came or went or the wish changed. */
+  /** Re-chooses the layer after layers came or went, the wish or the downlink's cap changed. */
   layersChanged(): void {
     if (this.closed) return;
-    const next = chooseLayer(this.track.availableRids(), this.track.info.layers, this.wish);
+    const wished = chooseLayer(this.track.availableRids(), this.track.info.layers, this.wish);
+    this.wishedRid = wished;
+    const capped = this.track.isVideo && wished !== undefined && this.layerCap === undefined;
+    const next = capped ? undefined : this.capped(wished);
     if (next === undefined) {
       this.targetRid = undefined;
       this.currentRid = undefined;
-      this.reportState(this.wish.disabled ? StreamState.PAUSED : this.streamState);
-      if (this.wish.disabled) this.waitingForKeyFrame = this.track.isVideo;
+      const paused = this.wish.disabled || capped;
+      this.reportState(paused ? StreamState.PAUSED : this.streamState);
+      if (paused) {
+        this.waitingForKeyFrame = this.track.isVideo;
+        this.numbering.skipped();
+      }
       return;
     }
     if (next === this.currentRid) {
@@ -84,6 +252,14 @@ export class DownTrack {
     }
     // Before the connection is up the request would only be wasted; forwarding asks once it is.
     if (this.canSend()) this.track.requestKeyFrame(next);
+  }
+
+  /** The wished layer, lowered to the cap when the cap is below it. */
+  private capped(wished: string | undefined): string | undefined {
+    const cap = this.layerCap;
+    if (wished === undefined || cap === null || cap === undefined) return wished;
+    const rank = (rid: string) => qualityOfRid(rid) ?? Number.MAX_SAFE_INTEGER;
+    return rank(cap) < rank(wished) && this.track.availableRids().includes(cap) ? cap : wished;
   }
 
   /** Whether the subscriber's connection is up and this track's codec negotiated. */
@@ -142,11 +318,42 @@ export class DownTrack {
     const copy = packet.clone();
     copy.header.extensions = [];
     copy.header.extension = false;
+    if (!this.track.isVideo && !this.fitAudioPayload(copy)) return;
     this.numbering.apply(copy.header);
     this.reportState(StreamState.ACTIVE);
+    this.countSent(copy.payload.length + copy.header.serializeSize, true);
     this.sender.sendRtp(copy).catch(() => {
       // A send on a connection that is going away; the next packet tries again.
     });
+  }
+
+  /**
+   * Audio may arrive with redundancy or without it, and the subscriber's connection may carry
+   * redundancy or not, each side with its own payload type numbers: the payload is reshaped for
+   * the subscriber (its blocks renumbered, wrapped as a primary block, or unwrapped to it). werift
+   * would add redundancy of its own on a redundancy codec; the payload already has it.
+   */
+  private fitAudioPayload(packet: RtpPacket): boolean {
+    const sending = this.sender.codec;
+    if (!sending) return false;
+    const arrivingRed = this.track.redPayloadType === packet.header.payloadType;
+    const sendingRed = sending.name.toLowerCase() === 'red';
+    if (sendingRed) {
+      this.internals.redRedundantPayloadType = undefined;
+      const opus = this.transceiver.codecs.find((c) => c.name.toLowerCase() === 'opus');
+      if (!opus) return false;
+      const payload = arrivingRed
+        ? withBlockPayloadType(packet.payload, opus.payloadType)
+        : asPrimaryOnly(packet.payload, opus.payloadType);
+      if (!payload) return false;
+      packet.payload = payload;
+      return true;
+    }
+    if (!arrivingRed) return true;
+    const primary = primaryBlock(packet.payload);
+    if (!primary) return false;
+    packet.payload = primary;
+    return true;
   }
 
   private reportState(state: StreamState | undefined): void {

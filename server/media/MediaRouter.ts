@@ -18,6 +18,7 @@ import { qualityOfRid } from './layerSelection.ts';
 import type { Participant } from './Participant.ts';
 import { PublishedTrack } from './PublishedTrack.ts';
 import { SpeakerDetector } from './SpeakerDetector.ts';
+import { SubscriberLink } from './SubscriberLink.ts';
 
 const AUDIO_LEVEL_URI = 'urn:ietf:params:rtp-hdrext:ssrc-audio-level';
 
@@ -80,8 +81,20 @@ export class MediaRouter {
   private readonly lastQualities = new Map<string, string>();
   private readonly speakers = new SpeakerDetector();
   private readonly lastConnectionQuality = new Map<string, string>();
+  /** Each subscriber's downlink, by participant sid. */
+  private readonly links = new Map<string, SubscriberLink>();
 
   constructor(private readonly host: RouterHost) {}
+
+  /** A subscriber's downlink (created on first use). */
+  linkOf(sid: string): SubscriberLink {
+    let link = this.links.get(sid);
+    if (!link) {
+      link = new SubscriberLink();
+      this.links.set(sid, link);
+    }
+    return link;
+  }
 
   /** Starts watching the media a participant sends on its publisher connection. */
   watchPublisher(p: Participant): void {
@@ -141,13 +154,23 @@ export class MediaRouter {
     }
   }
 
-  /** Ends a speaker interval; tells everyone when the speakers changed. */
+  /**
+   * The media tick: re-reads arriving layers, re-estimates every subscriber's downlink and re-shares
+   * its layers, ends a speaker interval and tells everyone when the speakers changed.
+   */
   tickSpeakers(): void {
     for (const p of this.host.participants()) {
       for (const published of p.published.values()) {
         if (!published.isVideo) continue;
         published.checkLayers();
-        this.updateSubscribedQualities(published);
+      }
+    }
+    for (const p of this.host.participants()) {
+      if (p.downTracks.size > 0) this.linkOf(p.sid).tick(p.downTracks.values());
+    }
+    for (const p of this.host.participants()) {
+      for (const published of p.published.values()) {
+        if (published.isVideo) this.updateSubscribedQualities(published);
       }
     }
     const changes = this.speakers.tick();
@@ -182,6 +205,7 @@ export class MediaRouter {
   onLeft(p: Participant): void {
     this.speakers.forget(p.sid);
     this.lastConnectionQuality.delete(p.sid);
+    this.links.delete(p.sid);
     for (const trackSid of [...p.published.keys()]) this.unpublish(p, trackSid, false, false);
     for (const down of p.downTracks.values()) down.close();
     p.downTracks.clear();
@@ -198,6 +222,7 @@ export class MediaRouter {
     for (const down of downs) {
       const subscriber = this.host.participants().find((o) => o.sid === down.subscriberSid);
       if (!subscriber) continue;
+      this.links.get(subscriber.sid)?.forget(down);
       subscriber.downTracks.delete(trackSid);
       try {
         subscriber.subscriber?.pc.removeTrack(down.sender);
@@ -274,6 +299,7 @@ export class MediaRouter {
     const down = subscriber.downTracks.get(trackSid);
     if (!down) return;
     down.close();
+    this.links.get(subscriber.sid)?.forget(down);
     subscriber.downTracks.delete(trackSid);
     try {
       subscriber.subscriber?.pc.removeTrack(down.sender);
@@ -307,6 +333,7 @@ export class MediaRouter {
           },
         }),
       VideoQuality.HIGH,
+      this.linkOf(subscriber.sid).repair,
     );
     published.downTracks.add(down);
     subscriber.downTracks.set(published.sid, down);
@@ -358,8 +385,10 @@ export class MediaRouter {
   private updateSubscribedQualities(published: PublishedTrack): void {
     if (!published.isVideo || published.info.layers.length < 2) return;
     const wanted = new Set<VideoQuality>();
+    // What subscribers wish, not what their downlinks carry now: a layer must keep arriving for a
+    // subscriber to step up to it when its downlink recovers.
     for (const down of published.downTracks) {
-      const rid = down.targetLayer;
+      const rid = down.wishedLayer;
       const q = rid === undefined ? undefined : (qualityOfRid(rid) ?? VideoQuality.HIGH);
       if (q !== undefined) wanted.add(q);
     }

@@ -13,6 +13,7 @@ import {
   type RTCDataChannel,
   type RTCIceCandidate,
   RTCPeerConnection,
+  RTCRtpCodecParameters,
   useRepairedRtpStreamId as repairedRidExtension,
   useSdesRTPStreamId as ridExtension,
   useVP8 as vp8Codec,
@@ -95,7 +96,19 @@ export class PeerTransport {
       icePortRange: ice.portRange,
       bundlePolicy: 'max-bundle',
       codecs: {
-        audio: [opusCodec()],
+        // Audio redundancy first: a browser sends and takes it only where it is the first codec.
+        // Fixed payload types, those browsers use, so forwarded redundancy blocks mostly need no
+        // renumbering.
+        audio: [
+          new RTCRtpCodecParameters({
+            mimeType: 'audio/red',
+            clockRate: 48_000,
+            channels: 2,
+            payloadType: 63,
+            parameters: '111/111',
+          }),
+          opusCodec({ payloadType: 111 }),
+        ],
         // Chromium's bandwidth estimate starts low; start and floor bitrates let simulcast's upper
         // layers flow from the start.
         video: [vp8Codec({ parameters: 'x-google-start-bitrate=1000;x-google-min-bitrate=300' })],

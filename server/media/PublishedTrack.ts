@@ -5,6 +5,7 @@ import { type TrackInfo, TrackType } from '../../engine/protocol/gen/kestrix_mod
 import { ServerLog } from '../log/ServerLog.ts';
 import { LossCounter } from './connectionQuality.ts';
 import type { DownTrack } from './DownTrack.ts';
+import { qualityOfRid } from './layerSelection.ts';
 
 // At most one key frame request per layer in this window; a late joiner or layer switch inside it
 // waits for the window's end, so it is kept short (a longer one delayed new subscribers' first
@@ -26,6 +27,10 @@ export class PublishedTrack {
   /** When the last packet of each layer arrived; a layer silent for a while counts as gone. */
   private readonly lastPacketAt = new Map<string, number>();
   private arriving: string[] = [];
+  /** Bytes per layer since `ratesSince`, and the smoothed bit/s per layer. */
+  private readonly layerBytes = new Map<string, number>();
+  private readonly layerRates = new Map<string, number>();
+  private ratesSince = Date.now();
   private readonly unsubscribers: (() => void)[] = [];
   private readonly log = new ServerLog('track');
   /** Called with each audio packet (for speaker detection). */
@@ -64,8 +69,38 @@ export class PublishedTrack {
     return this.arriving;
   }
 
+  /**
+   * Bit/s a layer takes: as measured on arrival (smoothed), else as the publisher described it,
+   * else a guess that errs high.
+   */
+  layerBitrate(rid: string): number {
+    const measured = this.layerRates.get(rid);
+    if (measured !== undefined && measured > 0) return measured;
+    const quality = rid === '' ? undefined : qualityOfRid(rid);
+    const described = this.info.layers.find((l) => quality === undefined || l.quality === quality);
+    return described && described.bitrate > 0 ? described.bitrate : 1_000_000;
+  }
+
+  /** The payload type of audio redundancy on the publisher's connection, if negotiated. */
+  get redPayloadType(): number | undefined {
+    return this.transceiver?.codecs.find((c) => c.name.toLowerCase() === 'red')?.payloadType;
+  }
+
+  private measureLayers(now: number): void {
+    const span = now - this.ratesSince;
+    if (span < 1000) return;
+    for (const rid of new Set([...this.layerBytes.keys(), ...this.layerRates.keys()])) {
+      const rate = ((this.layerBytes.get(rid) ?? 0) * 8 * 1000) / span;
+      const before = this.layerRates.get(rid);
+      this.layerRates.set(rid, before === undefined || rate === 0 ? rate : before * 0.6 + rate * 0.4);
+    }
+    this.layerBytes.clear();
+    this.ratesSince = now;
+  }
+
   /** Re-reads which layers are arriving; subscribers re-choose when that changed. */
   checkLayers(now = Date.now()): void {
+    this.measureLayers(now);
     const arriving = [...this.lastPacketAt.entries()]
       .filter(([, at]) => now - at < LAYER_SILENCE_MS)
       .map(([rid]) => rid)
@@ -78,6 +113,10 @@ export class PublishedTrack {
   private onRtp(rid: string, packet: RtpPacket): void {
     const first = !this.arriving.includes(rid);
     this.lastPacketAt.set(rid, Date.now());
+    this.layerBytes.set(
+      rid,
+      (this.layerBytes.get(rid) ?? 0) + packet.payload.length + packet.header.serializeSize,
+    );
     if (first) this.checkLayers();
     let counter = this.loss.get(rid);
     if (!counter) {

@@ -9,13 +9,13 @@ const numbers = (n: RtpNumbering, sequenceNumber: number, timestamp: number) => 
 
 describe('forwarded RTP numbering', () => {
   it('passes numbers through until something is skipped', () => {
-    const n = new RtpNumbering(3000);
+    const n = new RtpNumbering(3000, 90_000);
     expect(numbers(n, 100, 5000)).toEqual([100, 5000]);
     expect(numbers(n, 101, 8000)).toEqual([101, 8000]);
   });
 
   it('continues without a gap after a switch to a stream with other numbers, across both wraps', () => {
-    const n = new RtpNumbering(3000);
+    const n = new RtpNumbering(3000, 90_000);
     expect(numbers(n, 65535, 0xffff_fff0)).toEqual([65535, 0xffff_fff0]);
     n.skipped();
     // The new layer's numbers are unrelated; the subscriber sees the next sequence and a later time.
@@ -24,9 +24,23 @@ describe('forwarded RTP numbering', () => {
   });
 
   it('closes the gap left by a pause', () => {
-    const n = new RtpNumbering(960);
+    const n = new RtpNumbering(960, 48_000);
     numbers(n, 10, 1000);
     n.skipped();
     expect(numbers(n, 500, 90_000)).toEqual([11, 1960]);
+  });
+
+  it.each([
+    ['a 10 s video pause', 3000, 90_000, 10_000, 900_000],
+    ['a 250 ms audio gap', 960, 48_000, 250, 12_000],
+    ['a switch within a frame time (one frame step at least)', 3000, 90_000, 5, 3000],
+  ])('advances the timestamp by the time that passed over %s', (_name, frame, clock, gapMs, ticks) => {
+    const n = new RtpNumbering(frame, clock);
+    const h = { sequenceNumber: 7, timestamp: 1000 };
+    n.apply(h, 50_000);
+    n.skipped();
+    const next = { sequenceNumber: 4000, timestamp: 77 };
+    n.apply(next, 50_000 + gapMs);
+    expect(next).toEqual({ sequenceNumber: 8, timestamp: 1000 + ticks });
   });
 });

@@ -1,6 +1,8 @@
 // Sequence numbers and timestamps a subscriber sees for one forwarded track. They continue without a
 // gap across layer switches, pauses and the packets skipped while waiting for a key frame: after a
-// skip, the next packet sent follows the last one sent (sequence + 1, timestamp + one frame). No I/O.
+// skip, the next packet sent follows the last one sent: sequence + 1, and the timestamp advanced by
+// the time that passed since the last one was sent (at least one frame), so a receiver's playout
+// clock and jitter estimate see the pause as long as it was. No I/O.
 
 export interface RtpNumbers {
   sequenceNumber: number;
@@ -11,25 +13,35 @@ export class RtpNumbering {
   private seqOffset = 0;
   private tsOffset = 0;
   private last: RtpNumbers | undefined;
+  private lastSentAt = 0;
   private rebase = false;
 
-  /** `frameTicks`: the timestamp step assumed between the last packet sent and the next one. */
-  constructor(private readonly frameTicks: number) {}
+  /**
+   * `frameTicks`: the least timestamp step between the last packet sent and the next one;
+   * `clockRate`: timestamp ticks per second.
+   */
+  constructor(
+    private readonly frameTicks: number,
+    private readonly clockRate: number,
+  ) {}
 
   /** Packets of the forwarded stream were not sent: the next one sent is re-based. */
   skipped(): void {
     this.rebase = true;
   }
 
-  /** Rewrites a packet's numbers in place (a copy for this subscriber). */
-  apply(header: RtpNumbers): void {
+  /** Rewrites a packet's numbers in place (a copy for this subscriber); `now` in milliseconds. */
+  apply(header: RtpNumbers, now = Date.now()): void {
     if (this.rebase && this.last) {
+      const elapsed = Math.round(((now - this.lastSentAt) * this.clockRate) / 1000);
+      const step = Math.max(this.frameTicks, elapsed);
       this.seqOffset = (this.last.sequenceNumber + 1 - header.sequenceNumber) & 0xffff;
-      this.tsOffset = (this.last.timestamp + this.frameTicks - header.timestamp) >>> 0;
+      this.tsOffset = (this.last.timestamp + step - header.timestamp) >>> 0;
     }
     this.rebase = false;
     header.sequenceNumber = (header.sequenceNumber + this.seqOffset) & 0xffff;
     header.timestamp = (header.timestamp + this.tsOffset) >>> 0;
     this.last = { sequenceNumber: header.sequenceNumber, timestamp: header.timestamp };
+    this.lastSentAt = now;
   }
 }
