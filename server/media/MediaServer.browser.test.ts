@@ -90,6 +90,14 @@ describe('media server with Chromium', () => {
       'more frames and audio samples',
     );
     expect(later.find((x) => x.kind === 'video')?.frameWidth).toBe(640);
+    // The audio decodes (with redundancy on the subscriber's leg): most of what plays is not concealed.
+    const audio = await poll(
+      () => stats(receiver),
+      (s) => (s.find((x) => x.kind === 'audio')?.totalSamplesReceived ?? 0) > 48_000,
+      'a second of audio',
+    );
+    const played = audio.find((x) => x.kind === 'audio');
+    expect((played?.concealedSamples ?? 0) / (played?.totalSamplesReceived ?? 1)).toBeLessThan(0.2);
 
     // A page joining later gets a picture soon (the server asks the publisher for a key frame).
     const late = await openAndJoin(browser(), 'b', 'late');

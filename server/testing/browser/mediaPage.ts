@@ -34,6 +34,7 @@ export interface PageInboundStats {
   framesDecoded: number;
   frameWidth: number;
   totalSamplesReceived: number;
+  concealedSamples: number;
 }
 
 export interface PageState {
@@ -278,6 +279,7 @@ async function inboundStats(): Promise<PageInboundStats[]> {
         framesDecoded: Number(s.framesDecoded ?? 0),
         frameWidth: Number(s.frameWidth ?? 0),
         totalSamplesReceived: Number(s.totalSamplesReceived ?? 0),
+        concealedSamples: Number(s.concealedSamples ?? 0),
       });
     });
   }
