@@ -23,10 +23,19 @@ export interface SessionDescriptionInit {
  * that member set; numeric values from outside are range-checked (`ProtocolArgumentError`).
  */
 
-/** The publisher's offer. */
-export function offerRequest(description: SessionDescriptionInit): SignalRequest {
+/**
+ * The publisher's offer; `midToTrackId` names, for each media section that sends a published
+ * track, the cid its add-track request gave (browsers need not write that id into the msid).
+ */
+export function offerRequest(
+  description: SessionDescriptionInit,
+  midToTrackId: Readonly<Record<string, string>> = {},
+): SignalRequest {
   return createChecked(SignalRequestSchema, {
-    message: { case: 'offer', value: { type: description.type, sdp: description.sdp } },
+    message: {
+      case: 'offer',
+      value: { type: description.type, sdp: description.sdp, midToTrackId: { ...midToTrackId } },
+    },
   });
 }
 

@@ -226,8 +226,8 @@ export class SignalClient extends Disposable {
 
   // ---- sending -----------------------------------------------------------------------------
 
-  sendOffer(description: SessionDescriptionInit): void {
-    this.#send(offerRequest(description));
+  sendOffer(description: SessionDescriptionInit, midToTrackId?: Readonly<Record<string, string>>): void {
+    this.#send(offerRequest(description, midToTrackId));
   }
 
   sendAnswer(description: SessionDescriptionInit): void {

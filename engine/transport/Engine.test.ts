@@ -325,7 +325,7 @@ describe('Engine bookkeeping from the transports and the server', () => {
     h.subscriber().setIceConnectionState('connected');
     await until(() => h.engine.connectedServerAddress !== null);
     expect(h.engine.connectedServerAddress).toBe('127.0.0.1:7882');
-    h.publisher().stats = [{ type: 'transport', id: 'T2' }];
+    h.publisher().getStats = () => Promise.reject(new Error('statistics unavailable'));
     h.publisher().setIceConnectionState('connected');
     await until(
       () =>

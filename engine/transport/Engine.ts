@@ -105,6 +105,8 @@ export class Engine extends Disposable {
   isClosed = false;
   regionProvider: RegionProvider | null = null;
   private publisherConnectedWait: SharedWait | null = null;
+  /** The cid each publishing transceiver's add-track request gave (its track's id at publish time). */
+  private readonly publishedCids = new WeakMap<RTCRtpTransceiver, string>();
 
   constructor(platform: KestrixPlatform) {
     super();
@@ -275,7 +277,7 @@ export class Engine extends Disposable {
     ppc.onconnectionstatechange = () => this.onPublisherState(ppc.connectionState);
     publisher.onOffer = (offer) => {
       logger.fine('publisher onOffer');
-      this.signalClient.sendOffer(offer);
+      this.signalClient.sendOffer(offer, this.midToTrackId(ppc));
     };
     publisher.onNegotiationFailed = (error) => this.onNegotiationFailed(error);
 
@@ -424,7 +426,27 @@ export class Engine extends Disposable {
     if (kind === 'video' && publishOptions?.videoCodec !== undefined) track.codec = publishOptions.videoCodec;
     const init: RTCRtpTransceiverInit = { direction: 'sendonly' };
     if (encodings !== undefined) init.sendEncodings = encodings;
-    return this.publisher.pc.addTransceiver(track.mediaStreamTrack, init);
+    const transceiver = this.publisher.pc.addTransceiver(track.mediaStreamTrack, init);
+    this.publishedCids.set(transceiver, track.mediaStreamTrack.id);
+    return transceiver;
+  }
+
+  /**
+   * Media section id → cid for the publisher's sections that carry a published track, read after
+   * the offer was set (mids are known then). The server pairs media with tracks by it: Firefox's
+   * msid track id is not the track's id.
+   */
+  midToTrackId(pc: RTCPeerConnection): Record<string, string> {
+    const map: Record<string, string> = {};
+    try {
+      for (const transceiver of pc.getTransceivers()) {
+        const cid = this.publishedCids.get(transceiver);
+        if (cid !== undefined && typeof transceiver.mid === 'string') map[transceiver.mid] = cid;
+      }
+    } catch (error) {
+      logger.warning(`publisher transceivers unreadable: ${errorText(error)}`);
+    }
+    return map;
   }
 
   /**

@@ -78,6 +78,7 @@ export class MediaRouter {
     Participant,
     { transceiver: RTCRtpTransceiver; track: MediaStreamTrack }[]
   >();
+  private readonly reportedUnmatched = new WeakSet<RTCRtpTransceiver>();
   private readonly lastQualities = new Map<string, string>();
   private readonly speakers = new SpeakerDetector();
   private readonly lastConnectionQuality = new Map<string, string>();
@@ -112,8 +113,16 @@ export class MediaRouter {
     };
   }
 
-  /** After the client's publisher offer was answered: learn which section carries which track. */
-  onPublisherOffer(p: Participant, offerSdp: string): void {
+  /**
+   * After the client's publisher offer was answered: learn which section carries which track. The
+   * offer's mid → cid map names a section's track; the section's msid track id serves when the map
+   * has no entry for it (browsers need not write the track's id into the msid: Firefox does not).
+   */
+  onPublisherOffer(
+    p: Participant,
+    offerSdp: string,
+    midToTrackId: Readonly<Record<string, string>> = {},
+  ): void {
     let sections: ReturnType<typeof sendingMidsOf>;
     try {
       sections = sendingMidsOf(offerSdp);
@@ -122,7 +131,8 @@ export class MediaRouter {
       return;
     }
     for (const section of sections) {
-      if (section.trackId) p.midToCid.set(section.mid, section.trackId);
+      const cid = Object.hasOwn(midToTrackId, section.mid) ? midToTrackId[section.mid] : section.trackId;
+      if (cid) p.midToCid.set(section.mid, cid);
       const trackSid = p.trackCids.get(p.midToCid.get(section.mid) ?? '');
       const track = trackSid ? p.tracks.get(trackSid) : undefined;
       if (track && !section.sending && p.published.get(track.sid)?.transceiver) {
@@ -133,6 +143,7 @@ export class MediaRouter {
       }
     }
     this.resolvePending(p);
+    this.reportUnmatched(p);
   }
 
   /** A track was published (add-track answered): forward it to everyone else. */
@@ -355,8 +366,10 @@ export class MediaRouter {
   }
 
   private attachMedia(p: Participant, transceiver: RTCRtpTransceiver, track: MediaStreamTrack): boolean {
-    const cid = transceiver.receiver.remoteTrackId ?? p.midToCid.get(transceiver.mid ?? '');
-    const trackSid = cid ? p.trackCids.get(cid) : undefined;
+    // The section's cid as the offer named it, else the msid's track id as werift read it.
+    const trackSid = [p.midToCid.get(transceiver.mid ?? ''), transceiver.receiver.remoteTrackId]
+      .map((cid) => (cid ? p.trackCids.get(cid) : undefined))
+      .find((sid) => sid !== undefined);
     const published = trackSid ? p.published.get(trackSid) : undefined;
     if (!published) return false;
     published.attach(transceiver, track);
@@ -370,6 +383,23 @@ export class MediaRouter {
     }
     this.updateSubscribedQualities(published);
     return true;
+  }
+
+  /**
+   * Media still parked after an offer was answered has no published track to go to: said once per
+   * section, with what the offer named it by.
+   */
+  private reportUnmatched(p: Participant): void {
+    for (const { transceiver } of this.pendingMedia.get(p) ?? []) {
+      if (this.reportedUnmatched.has(transceiver)) continue;
+      this.reportedUnmatched.add(transceiver);
+      this.log.warn('media without a published track', {
+        sid: p.sid,
+        mid: transceiver.mid ?? '',
+        cid: p.midToCid.get(transceiver.mid ?? '') ?? '',
+        msidTrack: transceiver.receiver.remoteTrackId ?? '',
+      });
+    }
   }
 
   private resolvePending(p: Participant): void {

@@ -7,6 +7,7 @@ import {
   VideoQuality,
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { RequestResponse_Reason } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import { LogCapture } from '../log/ServerLog.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
 let stack: TestMediaStack | undefined;
@@ -199,5 +200,46 @@ describe('media forwarding', () => {
       () => bob.subscriber?.getTransceivers().every((t) => t.currentDirection !== 'recvonly') ?? false,
       'forwarded track gone',
     );
+  });
+});
+
+describe('pairing media with published tracks', () => {
+  it.each([
+    { style: 'msid', paired: true },
+    { style: 'firefox', paired: true },
+    { style: 'firefox-without-map', paired: false },
+  ] as const)('offers naming tracks by $style → media forwarded: $paired', async ({ style, paired }) => {
+    const logs = new LogCapture('info');
+    try {
+      stack = await startTestMediaStack();
+      const alice = await stack.join('m', 'alice');
+      const bob = await stack.join('m', 'bob');
+      alice.offerStyle = style;
+      const video = await alice.publishTrack('video');
+      const audio = await alice.publishTrack('audio');
+      const sids = [video.track?.sid ?? '', audio.track?.sid ?? ''];
+      await bob.waitUntil(() => sids.every((sid) => bob.tracks.some((t) => t.trackId === sid)), 'tracks');
+      const frames = () => sids.map((sid) => bob.tracks.find((t) => t.trackId === sid)?.frames ?? 0);
+      if (paired) {
+        await bob.waitUntil(() => frames().every((n) => n > 3), 'media of both tracks');
+        expect(logs.find('media without a published track')).toBeUndefined();
+      } else {
+        // Nothing names the sections' tracks: the media waits, and the server says so once per section.
+        await alice.waitUntil(
+          () =>
+            logs.records.filter((r) => r.record.message === 'media without a published track').length >= 2,
+          'unmatched media reported',
+        );
+        // (The audio sink plays out silence without packets too: only the picture tells.)
+        await new Promise((r) => setTimeout(r, 500));
+        expect(frames()[0]).toBe(0);
+        expect(logs.find('media without a published track')).toMatchObject({
+          level: 'warn',
+          fields: { sid: alice.sid, msidTrack: expect.stringMatching(/^\{/) },
+        });
+      }
+    } finally {
+      logs.restore();
+    }
   });
 });

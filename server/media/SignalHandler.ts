@@ -93,7 +93,7 @@ export class SignalHandler {
         if (!p.publisher) return;
         const sdp = await p.publisher.answer(message.value.sdp);
         p.send({ case: 'answer', value: { type: 'answer', sdp, id: message.value.id } });
-        this.room.router.onPublisherOffer(p, message.value.sdp);
+        this.room.router.onPublisherOffer(p, message.value.sdp, message.value.midToTrackId);
         return;
       }
       case 'answer':

@@ -1,6 +1,7 @@
 // A protocol-speaking client for tests of the media server: a `ws` signalling socket and two real
 // peer connections (@roamhq/wrtc) with the publisher's data channels, answering the server's
 // subscriber offers and trickling candidates both ways.
+import { randomUUID } from 'node:crypto';
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
 import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
 import { WebSocket } from 'ws';
@@ -78,6 +79,12 @@ export class TestClient {
   private closed = false;
   private work: Promise<void> = Promise.resolve();
   readonly errors: unknown[] = [];
+  /**
+   * How publisher offers name their tracks: `msid` alone (the track id in the msid, as Chromium
+   * writes it), `firefox` (the msid carries another braced id, as Firefox writes it, and the offer's
+   * mid → cid map names the tracks, as the engine sends it), or `firefox-without-map`.
+   */
+  offerStyle: 'msid' | 'firefox' | 'firefox-without-map' = 'msid';
 
   constructor(
     private readonly baseUrl: string,
@@ -223,7 +230,16 @@ export class TestClient {
     const answered = this.responses.filter((r) => r.message.case === 'answer').length;
     const offer = await pc.createOffer({ iceRestart });
     await pc.setLocalDescription(offer);
-    this.send({ case: 'offer', value: { type: 'offer', sdp: pc.localDescription?.sdp ?? '' } });
+    let sdp = pc.localDescription?.sdp ?? '';
+    const midToTrackId: Record<string, string> = {};
+    if (this.offerStyle !== 'msid') {
+      sdp = sdp.replace(/^a=msid:\S+ \S+$/gm, () => `a=msid:- {${randomUUID()}}`);
+    }
+    if (this.offerStyle === 'firefox') {
+      for (const t of pc.getTransceivers())
+        if (t.mid && t.sender.track) midToTrackId[t.mid] = t.sender.track.id;
+    }
+    this.send({ case: 'offer', value: { type: 'offer', sdp, midToTrackId } });
     await this.waitUntil(
       () => this.responses.filter((r) => r.message.case === 'answer').length > answered,
       'publisher answer',

@@ -97,6 +97,10 @@ export class FakePeerConnection {
     return channel.asChannel();
   }
 
+  getTransceivers(): RTCRtpTransceiver[] {
+    return this.transceivers as unknown as RTCRtpTransceiver[];
+  }
+
   addTransceiver(track: unknown, init?: RTCRtpTransceiverInit): RTCRtpTransceiver {
     const transceiver = { track, init, sender: { track } };
     this.transceivers.push(transceiver);
