@@ -164,4 +164,24 @@ describe('data messaging between two participants', () => {
     expect(bob.messaging.streams.openStreamCount).toBe(0);
     expect(bytes).toHaveLength(2);
   });
+
+  it('delivers reliable data sent from the moment of joining exactly once and in order', async () => {
+    const bob = await join('data-order', 'bob');
+    const got: string[] = [];
+    bob.room.events.on(DataReceivedEvent, (e) => {
+      got.push(new TextDecoder().decode(e.data));
+    });
+    const alice = await join('data-order', 'alice');
+    // m0 at once, then m1..m40 every 25 ms, none awaited before the next starts.
+    const sends = [alice.messaging.publishData(text('m0'))];
+    for (let i = 1; i <= 40; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      sends.push(alice.messaging.publishData(text(`m${i}`)));
+    }
+    await Promise.all(sends);
+    const expected = Array.from({ length: 41 }, (_, i) => `m${i}`);
+    for (let i = 0; i < 250 && got.length < expected.length; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200)); // nothing more (no copies) arrives
+    expect(got).toEqual(expected);
+  });
 });

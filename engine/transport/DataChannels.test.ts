@@ -176,6 +176,24 @@ describe('sending data packets', () => {
     expect(sentSequences(reliable)).toEqual([1]);
   });
 
+  it('never sends a packet numbered before a reset on the connection that follows', async () => {
+    const { dc, host, reliable } = setUp({ subscriberPrimary: true });
+    let publisherUp: () => void = () => {};
+    host.waitForPublisherConnected = () =>
+      new Promise<void>((resolve) => {
+        publisherUp = resolve;
+      });
+    const stale = dc.sendDataPacket(userPacket('before'), Reliability.reliable);
+    const outcome = expect(stale).rejects.toThrow('Data packet not sent: the connection was closed');
+    dc.reset();
+    reliable.readyState = 'open';
+    publisherUp();
+    await outcome;
+    host.waitForPublisherConnected = async () => {};
+    await dc.sendDataPacket(userPacket('after'), Reliability.reliable);
+    expect(sentSequences(reliable)).toEqual([1]);
+  });
+
   it('with the subscriber primary times out when the channel never changes state', async () => {
     vi.useFakeTimers();
     const { dc } = setUp({ subscriberPrimary: true });

@@ -11,6 +11,7 @@ import {
   KestrixException,
   logger,
   Reliability,
+  TimeoutException,
   UnexpectedConnectionStateException,
   UnexpectedStateException,
 } from '../core/index.ts';
@@ -74,6 +75,17 @@ interface HeldSend {
   reject(error: unknown): void;
 }
 
+/** A numbered reliable packet waiting for its turn to be sent. */
+interface QueuedSend {
+  readonly message: Uint8Array<ArrayBuffer>;
+  readonly sequence: number;
+  readonly kind: DataPacket_Kind;
+  /** Clock time after which waiting for the channel fails with a time-out. */
+  readonly deadline: number;
+  /** The reset count when the packet was numbered. */
+  readonly generation: number;
+}
+
 /** The bytes of a received data-channel message, or undefined when it is text. */
 function binaryOf(data: unknown): Uint8Array | undefined {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -96,12 +108,18 @@ export class DataChannels {
   private readonly held = new Map<number, HeldSend>();
   /** Sending the held packets after a full restart; later sends wait behind it to keep the order. */
   private flushing: Promise<void> | null = null;
+  /** The tail of the reliable send queue (settles when the last queued packet had its turn). */
+  private reliableQueue: Promise<void> = Promise.resolve();
+  /** Reliable packets numbered whose turn has not ended yet. */
+  private queuedSends = 0;
+  /** Counts resets: a packet queued before one is never sent afterwards, under a stale number. */
+  private generation = 0;
   /** The publisher connection that carries the two channels this side opens. */
   private publisherPc: RTCPeerConnection | null = null;
 
   constructor(
     private readonly host: DataChannelsHost,
-    clock: Clock,
+    private readonly clock: Clock,
     private readonly ownerId: string,
   ) {
     this.receivedSequences = new ReceivedSequences(clock);
@@ -181,6 +199,7 @@ export class DataChannels {
 
   /** Back to a fresh connection: numbering from 1, nothing buffered, no senders remembered. */
   reset(): void {
+    this.generation += 1;
     this.rejectHeld('the connection was closed while reconnecting');
     this.reliableSequence = 1;
     this.lastSentSequence = 0;
@@ -190,6 +209,7 @@ export class DataChannels {
 
   /** Stops the duplicate filter's purge timer and forgets everything (the Engine's disposal). */
   stop(): void {
+    this.generation += 1;
     this.rejectHeld('the connection was closed while reconnecting');
     this.receivedSequences.stop();
   }
@@ -209,6 +229,12 @@ export class DataChannels {
       : DEFAULT_MAX_MESSAGE_SIZE;
   }
 
+  /**
+   * Sends one packet. Reliable packets are numbered here, in call order, and leave in that order
+   * through one queue: a packet waits until the one before it has been sent, deferred, held or
+   * refused, so a later packet can never overtake an earlier one at a wait (the server and the
+   * receivers drop a reliable packet numbered at or below one they already have).
+   */
   async sendDataPacket(packet: DataPacket, reliability: Reliability): Promise<void> {
     const reliable = reliability === Reliability.reliable;
     if (reliable) packet.sequence = this.reliableSequence;
@@ -220,44 +246,96 @@ export class DataChannels {
         `Data packet of ${message.byteLength} bytes is larger than the data channel limit of ${limit} bytes`,
       );
     }
-    if (reliable) this.reliableSequence = (this.reliableSequence + 1) >>> 0;
-    // A full restart replaces the transports: hold the packet until the new ones are up.
-    if (reliable && this.restarting) return this.hold(message, packet.sequence);
-    if (reliable && this.flushing !== null) await this.flushing;
+    const deadline = this.clock.now() + this.host.connectionTimeoutMs;
+    if (!reliable) return this.sendLossy(packet, message, deadline);
+    this.reliableSequence = (this.reliableSequence + 1) >>> 0;
+    const queued: QueuedSend = {
+      message,
+      sequence: packet.sequence,
+      kind: packet.kind,
+      deadline,
+      generation: this.generation,
+    };
+    // With nothing queued the packet takes its turn at once (a full restart holds it right here).
+    const takeTurn = () => this.sendInTurn(queued);
+    const turn = this.queuedSends === 0 ? takeTurn() : this.reliableQueue.then(takeTurn);
+    this.queuedSends += 1;
+    const done = () => {
+      this.queuedSends -= 1;
+    };
+    this.reliableQueue = turn.then(done, done);
+    const outcome = await turn;
+    return outcome.held;
+  }
 
-    await this.waitForChannel(reliability);
-
-    const channel = this.channelFor(reliability);
+  private async sendLossy(packet: DataPacket, message: Uint8Array<ArrayBuffer>, deadline: number) {
+    await this.waitForChannel(Reliability.lossy, deadline);
+    const channel = this.lossyChannel;
     if (channel === null) {
       throw new UnexpectedStateException(`Data channel for ${fromProtoDataPacketKind(packet.kind)} is null`);
     }
-    if (reliable && this.restarting) return this.hold(message, packet.sequence);
-    if (reliable) this.dataPacketBuffer.push({ message, sequence: packet.sequence });
     if (this.host.isReconnecting) {
       logger.fine('Deferring data packet send during reconnection (will resend when resumed)');
       return;
     }
     logger.fine(`sendDataPacket(label:${channel.label}, sequence:${packet.sequence})`);
     channel.send(message);
-    if (reliability === Reliability.reliable) {
-      this.lastSentSequence = packet.sequence;
-      this.dataPacketBuffer.alignBufferedAmount(channel.bufferedAmount);
+  }
+
+  /**
+   * A reliable packet's turn at the head of the queue: waits for the channel, then, with no await
+   * between the last check and the send, hands it on. A full restart holds it instead; the packets
+   * held or deferred before it go first.
+   */
+  private async sendInTurn(send: QueuedSend): Promise<{ held?: Promise<void> }> {
+    let waited = !this.host.subscriberPrimary;
+    for (;;) {
+      if (send.generation !== this.generation) {
+        throw new UnexpectedConnectionStateException('Data packet not sent: the connection was closed');
+      }
+      if (this.restarting) return { held: this.hold(send.message, send.sequence) };
+      if (this.flushing !== null) {
+        await this.flushing;
+        continue;
+      }
+      if (waited) break;
+      await this.waitForChannel(Reliability.reliable, send.deadline);
+      waited = true;
     }
+    const channel = this.reliableChannel;
+    if (channel === null) {
+      throw new UnexpectedStateException(`Data channel for ${fromProtoDataPacketKind(send.kind)} is null`);
+    }
+    this.dataPacketBuffer.push({ message: send.message, sequence: send.sequence });
+    if (this.host.isReconnecting) {
+      logger.fine('Deferring data packet send during reconnection (will resend when resumed)');
+      return {};
+    }
+    logger.fine(`sendDataPacket(label:${channel.label}, sequence:${send.sequence})`);
+    channel.send(send.message);
+    this.lastSentSequence = send.sequence;
+    this.dataPacketBuffer.alignBufferedAmount(channel.bufferedAmount);
+    return {};
   }
 
   private get restarting(): boolean {
     return this.host.isReconnecting && this.host.fullReconnectPending === true;
   }
 
-  /** In subscriber-primary mode the publisher and its channel may still have to come up. */
-  private async waitForChannel(reliability: Reliability): Promise<void> {
+  /**
+   * In subscriber-primary mode the publisher and its channel may still have to come up: waits for
+   * the publisher, then for the channel's next state change, until `deadline` (clock time).
+   */
+  private async waitForChannel(reliability: Reliability, deadline: number): Promise<void> {
     if (!this.host.subscriberPrimary) return;
     await this.host.waitForPublisherConnected();
     const channel = this.channelFor(reliability);
     if (channel === null || channel.readyState !== 'open') {
       logger.fine(`Waiting for data channel ${reliability} to open...`);
+      const remaining = deadline - this.clock.now();
+      if (remaining <= 0) throw new TimeoutException('Timeout');
       await this.host.events.waitFor(EnginePublisherDataChannelStateUpdatedEvent, {
-        duration: this.host.connectionTimeoutMs,
+        duration: remaining,
         filter: (event) => event.type === reliability,
       });
     }
@@ -305,7 +383,7 @@ export class DataChannels {
     if (entries.length === 0) return Promise.resolve();
     const flush = (async () => {
       try {
-        await this.waitForChannel(Reliability.reliable);
+        await this.waitForChannel(Reliability.reliable, this.clock.now() + this.host.connectionTimeoutMs);
         if (this.reliableChannel?.readyState === 'connecting') {
           // The new transport may be connected a moment before its channel opens.
           await this.host.events.waitFor(EnginePublisherDataChannelStateUpdatedEvent, {
