@@ -48,6 +48,7 @@ const services: JoinServices<Room> = {
   secureStorage: platform.secureStorage,
   createRoom: async () => (await loadMeeting()).createRoom(),
   requestMediaPermissions: (isShown) => requestMediaPermissions(platform, isShown),
+  supportsCalls: () => typeof globalThis.RTCPeerConnection === 'function',
 };
 
 // A room is only ever shown after `createRoom` made it, so the meeting chunk is loaded by then.

@@ -33,6 +33,7 @@ describe('user-visible texts', () => {
         failed: '连接失败，请稍后重试',
         backendRefused: '邀请码验证失败',
         backendTimeout: '房间接口响应超时',
+        noWebRtc: '此浏览器不支持音视频通话，无法加入会议。请使用最新版的 Chrome 或 Firefox',
       },
       joinInputErrors: {
         roomNameTooLong: '房间名称太长，请缩短到 64 个字以内',

@@ -32,6 +32,7 @@ export const texts = {
     failed: '连接失败，请稍后重试',
     backendRefused: '邀请码验证失败',
     backendTimeout: '房间接口响应超时',
+    noWebRtc: '此浏览器不支持音视频通话，无法加入会议。请使用最新版的 Chrome 或 Firefox',
   },
   /** Refusals of the join form's names that the user can fix; the backend sends the same words. */
   joinInputErrors: {

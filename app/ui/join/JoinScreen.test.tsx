@@ -353,6 +353,17 @@ describe('JoinScreen', () => {
     expect(logs.join('\n')).not.toMatch(/SECRET-CODE|TOKEN-XYZ/);
   });
 
+  it('says at once that a browser without WebRTC cannot join, and asks nobody for anything', async () => {
+    const h = harness();
+    h.services.supportsCalls = () => false;
+    mount(h);
+    await flush();
+    await fillAndJoin();
+    expect(error()).toBe('此浏览器不支持音视频通话，无法加入会议。请使用最新版的 Chrome 或 Firefox');
+    expect(h.log.filter((l) => l.startsWith('fetch') || l.includes('create'))).toEqual([]);
+    expect(joinButton().disabled).toBe(false);
+  });
+
   it('clears an earlier error when a new join passes the checks', async () => {
     const h = harness();
     mount(h);

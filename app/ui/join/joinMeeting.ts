@@ -35,6 +35,8 @@ export interface JoinServices<R extends JoinableRoom> {
   secureStorage: SecureStorage;
   createRoom: RoomFactory<R>;
   requestMediaPermissions(isShown: () => boolean): Promise<void>;
+  /** Whether this browser can take part in a call at all (it has WebRTC); absent: assumed so. */
+  supportsCalls?: () => boolean;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -68,6 +70,11 @@ export async function joinMeeting<R extends JoinableRoom>(
   const logFailure = (message: string, error: unknown) =>
     appLog(message + maskSecrets(errorText(error), secrets));
 
+  // A browser without WebRTC would wait for a connection that can never come up: say so at once.
+  if (services.supportsCalls && !services.supportsCalls()) {
+    update({ errorText: texts.joinErrors.noWebRtc });
+    return;
+  }
   if (accessCode === '') {
     update({ errorText: texts.join.missingAccessCode });
     return;
