@@ -4,6 +4,7 @@
  * the join screen is up, so a phone shows the join screen before the engine has downloaded.
  */
 import { createBrowserPlatform, type Room } from '../engine/index.ts';
+import { meetingRoomOptions } from './meetingRoomOptions.ts';
 import type { AppPlatform } from './platform/AppPlatform.ts';
 import { createMeetingRoom, engineRoomBindings } from './ui/room/engineRoom.ts';
 import { roomScreenRenderer } from './ui/room/RoomScreen.tsx';
@@ -12,7 +13,7 @@ export function meetingParts(platform: AppPlatform, releaseAccessCode: (code: st
   const enginePlatform = createBrowserPlatform({ os: platform.os });
   return {
     // One Room per connect attempt, with data messaging attached so chat packets arrive as events.
-    createRoom: (): Room => createMeetingRoom(enginePlatform),
+    createRoom: (): Room => createMeetingRoom(enginePlatform, meetingRoomOptions),
     renderRoom: roomScreenRenderer<Room>({ platform, releaseAccessCode, bindings: engineRoomBindings }),
   };
 }

@@ -165,6 +165,8 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
     });
     const setUp = () => {
       track.transceiver = this.#engine.createPublisherTransceiver(track, undefined, [{ ...audioEncoding }]);
+      // Redundancy and dtx are negotiated: the offer carries them for this track's section.
+      this.#engine.publisher?.audioOfferOptions.set(track.cid, { red: opts.red, dtx: opts.dtx });
       this.#engine.negotiate();
     };
     let info: TrackInfo;

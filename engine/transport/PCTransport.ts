@@ -7,6 +7,7 @@
 import { Disposable, errorText, logger, NegotiationError } from '../core/index.ts';
 import type { Clock, TimerHandle } from '../platform/Platform.ts';
 import { systemClock } from '../platform/Platform.ts';
+import { type AudioOfferOptions, applyAudioOfferOptions } from './audioOffer.ts';
 import {
   describeConfigurationMap,
   type RtcConfiguration,
@@ -39,6 +40,8 @@ export class PCTransport extends Disposable {
   pendingCandidates: RTCIceCandidateInit[] = [];
   /** Appended by publishing; read when munging every offer; never cleared. */
   readonly startBitrateHints: TrackBitrateHint[] = [];
+  /** Audio publish options that live in the offer (redundancy, dtx), by local media track id. */
+  readonly audioOfferOptions = new Map<string, AudioOfferOptions>();
   isRestartingIce = false;
   needsRenegotiation = false;
   /** Receives every (munged) offer to send to the server; set for the publisher only. */
@@ -116,7 +119,10 @@ export class PCTransport extends Disposable {
     const created = await this.pc.createOffer(iceRestart ? ({ iceRestart: true } as RTCOfferOptions) : {});
     if (this.isDisposed) return;
     const offer: SessionDescription = { sdp: created.sdp ?? '', type: created.type };
-    const munged = mungeOfferSdp(offer.sdp, this.startBitrateHints);
+    const munged = applyAudioOfferOptions(
+      mungeOfferSdp(offer.sdp, this.startBitrateHints),
+      this.audioOfferOptions,
+    );
     try {
       await this.setMungedLocalDescription(offer, munged);
     } catch (error) {
