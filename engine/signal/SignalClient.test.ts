@@ -8,6 +8,7 @@ import {
   LogLevel,
 } from '../core/index.ts';
 import { type MessageInitShape, type SignalResponseSchema, SignalTarget } from '../protocol/index.ts';
+import { SIGNAL_STALL_MS } from './SignalClient.ts';
 import {
   SignalAnswerEvent,
   SignalConnectedEvent,
@@ -20,6 +21,7 @@ import {
   SignalReconnectingEvent,
   SignalReconnectResponseEvent,
   SignalRemoteMuteTrackEvent,
+  SignalStallUpdatedEvent,
   SignalTokenUpdatedEvent,
   SignalTrackSubscribedEvent,
   SignalTrickleEvent,
@@ -419,6 +421,63 @@ describe('pinging', () => {
     pair.clock.advance(2000);
     const event = await eventually(SignalDisconnectedEvent);
     expect(event.reason).toBe(DisconnectReason.disconnected);
+  });
+});
+
+describe('stalls and redialling', () => {
+  it('a ping unanswered for a moment is a stall, not a failure; the next message ends it', async () => {
+    pair = await createSignalPair();
+    pair.server.autoPong = false;
+    const connection = await join({ pingTimeout: 15, pingInterval: 2 });
+    pair.clock.advance(2000);
+    await connection.nextRequest((r) => r.message.case === 'ping');
+    pair.clock.advance(SIGNAL_STALL_MS - 1);
+    expect(pair.client.isStalled).toBe(false);
+    pair.clock.advance(1);
+    expect((await eventually(SignalStallUpdatedEvent)).stalled).toBe(true);
+    expect(pair.client.isStalled).toBe(true);
+    // Later pings while stalled do not report it again.
+    pair.clock.advance(4000);
+    connection.send({ message: { case: 'pong', value: BigInt(pair.clock.now()) } });
+    expect((await eventually(SignalStallUpdatedEvent, 1)).stalled).toBe(false);
+    expect(ofType(SignalStallUpdatedEvent)).toHaveLength(2);
+    expect(ofType(SignalDisconnectedEvent)).toHaveLength(0);
+    // A pong in time: no stall.
+    pair.server.autoPong = true;
+    const pings = () => connection.requests.filter((r) => r.message.case === 'ping').length;
+    const before = pings();
+    pair.clock.advance(1000); // to the next ping, 8 s after the join
+    await vi.waitFor(() => expect(pings()).toBe(before + 1));
+    await flush(connection); // the pong went out before this marker
+    pair.clock.advance(SIGNAL_STALL_MS);
+    expect(ofType(SignalStallUpdatedEvent)).toHaveLength(2);
+  });
+
+  it('a reconnect socket that does not open is dialled afresh in growing windows, or at once on request', async () => {
+    pair = await createSignalPair();
+    await join();
+    pair.server.upgradeDelayMs = 60_000; // the server never gets to answer: an outage
+    const resuming = pair.client
+      .connect(pair.server.url(), TOKEN, connectOptions, roomOptions, true, { redialMs: 2000 })
+      .catch((e: unknown) => e);
+    await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(2));
+    pair.clock.advance(1999);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pair.server.upgradeRequests).toHaveLength(2);
+    pair.clock.advance(1);
+    await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(3));
+    pair.client.redialNow();
+    await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(4));
+    pair.clock.advance(3999); // the window grows by a second at each dial
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pair.server.upgradeRequests).toHaveLength(4);
+    pair.clock.advance(1);
+    await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(5));
+    pair.clock.advance(15_000);
+    const error = await resuming;
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as ConnectionError).reason).toBe(ConnectionErrorReason.Timeout);
+    expect(pair.client.connectionState).toBe(ConnectionState.reconnecting);
   });
 });
 

@@ -46,6 +46,7 @@ import {
   SignalConnectivityChangedEvent,
   SignalDisconnectedEvent,
   SignalReconnectingEvent,
+  SignalStallUpdatedEvent,
 } from './SignalEvents.ts';
 import { signalResponseOutcome } from './signalResponseEvents.ts';
 import { buildSignalUrl, InvalidServerUrlError, isSecureServerUrl } from './signalUrl.ts';
@@ -55,6 +56,19 @@ import { WebSocketIO } from './WebSocketIO.ts';
 export interface SignalConnectOptions {
   readonly timeouts: { readonly connection: number };
 }
+
+/**
+ * How a connect dials. `redialMs`: give up a socket that has not opened after this long (a second
+ * longer at each dial) and dial a fresh one, until the connection time-out; used while reconnecting, where a socket dialled
+ * during an outage would otherwise wait out the operating system's connect back-off (1, 2, 4, 8 s
+ * between retransmissions) long after the network is back.
+ */
+export interface SignalDialOptions {
+  readonly redialMs?: number;
+}
+
+/** A ping left unanswered this long counts as a stall of the signalling channel. */
+export const SIGNAL_STALL_MS = 1_000;
 
 /** What `connect` reads of the room options. */
 export interface SignalRoomOptions {
@@ -98,6 +112,10 @@ export class SignalClient extends Disposable {
   #pingInterval: number | null = null;
   #pingTimeoutTimer: TimerHandle | undefined;
   #pingIntervalTimer: TimerHandle | undefined;
+  #stallTimer: TimerHandle | undefined;
+  #stalled = false;
+  /** Set while a connect dials: abandons the socket being opened and dials again at once. */
+  #redialNow: (() => void) | null = null;
   #participantSid: string | null = null;
   #connectivity: NetworkKind[] = [];
   #connectivitySubscription: (() => void) | null = null;
@@ -124,6 +142,11 @@ export class SignalClient extends Disposable {
     return this.#participantSid;
   }
 
+  /** A ping is unanswered for longer than `SIGNAL_STALL_MS` on the open channel. */
+  get isStalled(): boolean {
+    return this.#stalled;
+  }
+
   /** The last known connectivity results. */
   get connectivity(): readonly NetworkKind[] {
     return this.#connectivity;
@@ -144,6 +167,7 @@ export class SignalClient extends Disposable {
     connectOptions: SignalConnectOptions,
     roomOptions: SignalRoomOptions,
     reconnect = false,
+    dial: SignalDialOptions = {},
   ): Promise<void> {
     if (this.isDisposed)
       throw new ConnectionError('signal client is disposed', ConnectionErrorReason.InternalError);
@@ -187,12 +211,7 @@ export class SignalClient extends Disposable {
         this.events.emit(new SignalConnectingEvent());
       }
       this.#reset(reconnect);
-      const io: WebSocketIO = new WebSocketIO(this.platform, socketUrl, headerAuth ? headers : {}, {
-        onData: (data) => this.#onData(io, data),
-        onDone: () => this.#onSocketClosed(io),
-      });
-      this.#pendingSocket = io;
-      await this.#openWithin(io, timeout);
+      const io = await this.#dial(socketUrl, headerAuth ? headers : {}, timeout, dial.redialMs, attempt);
       if (attempt !== this.#attempt) {
         if (!io.isDisposed) await io.dispose();
         throw new ConnectionError('connect was cancelled', ConnectionErrorReason.InternalError);
@@ -317,29 +336,68 @@ export class SignalClient extends Disposable {
     void this.#closeSockets();
   }
 
-  async #openWithin(io: WebSocketIO, timeoutMs: number): Promise<void> {
+  /**
+   * Opens a socket within `timeoutMs`. With `redialMs`, a socket still not open after that long
+   * (or when `redialNow` is called) is given up and a fresh one dialled, until the time-out.
+   */
+  async #dial(
+    socketUrl: string,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    redialMs: number | undefined,
+    attempt: number,
+  ): Promise<WebSocketIO> {
     const clock = this.platform.clock;
-    let timer: TimerHandle | undefined;
-    const opened = io.open();
-    const timedOut = new Promise<never>((_resolve, reject) => {
-      timer = clock.setTimeout(() => {
-        reject(
-          new ConnectionError(
+    const deadline = clock.now() + timeoutMs;
+    for (let dials = 0; ; dials++) {
+      if (attempt !== this.#attempt) {
+        throw new ConnectionError('connect was cancelled', ConnectionErrorReason.InternalError);
+      }
+      const io: WebSocketIO = new WebSocketIO(this.platform, socketUrl, headers, {
+        onData: (data) => this.#onData(io, data),
+        onDone: () => this.#onSocketClosed(io),
+      });
+      this.#pendingSocket = io;
+      const remaining = Math.max(0, deadline - clock.now());
+      // The window grows by a second per dial, so a slow but working path still gets through.
+      const window = redialMs === undefined ? remaining : Math.min(redialMs + dials * 1000, remaining);
+      let timer: TimerHandle | undefined;
+      const opened = io.open().then(() => 'opened' as const);
+      const waited = new Promise<'timeout' | 'redial'>((resolve) => {
+        timer = clock.setTimeout(() => resolve('timeout'), window);
+        this.#redialNow = () => resolve('redial');
+      });
+      try {
+        const outcome = await Promise.race([opened, waited]);
+        if (outcome === 'opened') {
+          this.#pendingSocket = null;
+          return io;
+        }
+        opened.catch(() => {});
+        if (!io.isDisposed) await io.dispose();
+        if (this.#pendingSocket === io) this.#pendingSocket = null;
+        if (outcome === 'timeout' && clock.now() >= deadline) {
+          throw new ConnectionError(
             `Timed out connecting to the signalling server after ${timeoutMs} ms`,
             ConnectionErrorReason.Timeout,
-          ),
-        );
-      }, timeoutMs);
-    });
-    try {
-      await Promise.race([opened, timedOut]);
-    } catch (error) {
-      opened.catch(() => {});
-      if (!io.isDisposed) await io.dispose();
-      throw error;
-    } finally {
-      clock.clearTimeout(timer);
+          );
+        }
+        logger.fine(`[${this.id}] socket not open yet, dialling again`);
+      } catch (error) {
+        opened.catch(() => {});
+        if (!io.isDisposed) await io.dispose();
+        if (this.#pendingSocket === io) this.#pendingSocket = null;
+        throw error;
+      } finally {
+        clock.clearTimeout(timer);
+        this.#redialNow = null;
+      }
     }
+  }
+
+  /** A connect that is dialling gives up its socket and dials a fresh one now (the network is back). */
+  redialNow(): void {
+    this.#redialNow?.();
   }
 
   /** The error a failed first connect raises, after asking the validation endpoint why. */
@@ -395,6 +453,7 @@ export class SignalClient extends Disposable {
 
   #onData(io: WebSocketIO, data: Uint8Array | string): void {
     if (io !== this.#socket) return;
+    this.#heardFromServer();
     if (typeof data === 'string') return;
     let response: SignalResponse;
     try {
@@ -476,6 +535,7 @@ export class SignalClient extends Disposable {
       } catch (error) {
         logger.warning(`[${this.id}] could not send ping: ${String(error)}`, error);
       }
+      this.#watchForStall();
     }, this.#pingInterval * 1000);
   }
 
@@ -499,6 +559,39 @@ export class SignalClient extends Disposable {
     this.platform.clock.clearInterval(this.#pingIntervalTimer);
     this.#pingTimeoutTimer = undefined;
     this.#pingIntervalTimer = undefined;
+    this.#setStalled(false);
+  }
+
+  /**
+   * After a ping: unless its pong (or any message) arrives within `SIGNAL_STALL_MS`, the channel
+   * counts as stalled until the next message. A stall is no failure (the ping time-out decides
+   * that); it lets the Room tell the user early that the connection is in trouble.
+   */
+  #watchForStall(): void {
+    if (this.#stallTimer !== undefined || this.#stalled) return;
+    this.#stallTimer = this.platform.clock.setTimeout(() => {
+      this.#stallTimer = undefined;
+      this.#setStalled(true);
+    }, SIGNAL_STALL_MS);
+  }
+
+  /** A message arrived: the channel answers. */
+  #heardFromServer(): void {
+    this.platform.clock.clearTimeout(this.#stallTimer);
+    this.#stallTimer = undefined;
+    this.#setStalled(false);
+  }
+
+  #setStalled(stalled: boolean): void {
+    if (!stalled) {
+      this.platform.clock.clearTimeout(this.#stallTimer);
+      this.#stallTimer = undefined;
+    }
+    if (this.#stalled === stalled) return;
+    this.#stalled = stalled;
+    if (stalled) logger.info('signalling stalled: a ping is unanswered');
+    else logger.fine('signalling answers again');
+    if (!this.events.isDisposed) this.events.emit(new SignalStallUpdatedEvent(stalled));
   }
 
   // ---- connectivity ------------------------------------------------------------------------

@@ -53,6 +53,17 @@ export class SignalDisconnectedEvent extends SignalEvent {
   }
 }
 
+/**
+ * The open channel stalled (a ping unanswered for a moment) or answers again. Not a failure: the
+ * ping time-out decides that. Only reported while the channel is open; closing it ends a stall.
+ */
+export class SignalStallUpdatedEvent extends SignalEvent {
+  readonly internal = true;
+  constructor(readonly stalled: boolean) {
+    super();
+  }
+}
+
 /** The device's connectivity changed. */
 export class SignalConnectivityChangedEvent extends SignalEvent {
   readonly internal = true;

@@ -20,6 +20,7 @@ import {
   EngineJoinResponseEvent,
   EngineTrackAddedEvent,
 } from './EngineEvents.ts';
+import { DISCONNECTED_GRACE_MS } from './Reconnection.ts';
 import { captureLogs } from './testing/logCapture.ts';
 import {
   type JoinInit,
@@ -156,11 +157,17 @@ describe('Engine offer, answer and candidates', () => {
 });
 
 describe('Engine peer states and incoming tracks', () => {
-  it('a publisher going to disconnected while the subscriber is primary still starts the reconnect series', async () => {
-    const h = await joinedEngine();
+  it('a publisher staying disconnected while the subscriber is primary still starts the reconnect series', async () => {
+    const clock = new ManualClock(Date.now());
+    const h = await scriptedEngine(SCRIPTED_JOIN, clock);
+    harnesses.push(h);
     h.subscriber().setConnectionState('connected');
     await h.connected;
     h.publisher().setConnectionState('disconnected');
+    clock.advance(DISCONNECTED_GRACE_MS - 1);
+    await tick();
+    expect(h.events.some((e) => e instanceof EngineAttemptReconnectEvent)).toBe(false);
+    clock.advance(1);
     await tick();
     expect(h.events.find((e) => e instanceof EngineAttemptReconnectEvent)).toEqual(
       new EngineAttemptReconnectEvent(1, 10, 0),

@@ -24,7 +24,7 @@ import {
   TrackPublishException,
   UnexpectedConnectionStateException,
 } from '../core/index.ts';
-import type { KestrixPlatform } from '../platform/Platform.ts';
+import type { Clock, KestrixPlatform } from '../platform/Platform.ts';
 import {
   type AddTrackRequest,
   type AddTrackRequestSchema,
@@ -40,7 +40,7 @@ import {
   type UpdateSubscription,
 } from '../protocol/index.ts';
 import { SignalClient, type SignalConnectOptions, type SignalRoomOptions } from '../signal/SignalClient.ts';
-import { SignalLocalTrackPublishedEvent } from '../signal/SignalEvents.ts';
+import { SignalConnectivityChangedEvent, SignalLocalTrackPublishedEvent } from '../signal/SignalEvents.ts';
 import { connectedAddressFromStats, statsReports } from './connectedAddress.ts';
 import { DataChannels } from './DataChannels.ts';
 import {
@@ -57,8 +57,19 @@ import { registerEngineSignalHandlers } from './EngineSignalHandlers.ts';
 import { IncomingTracks } from './IncomingTracks.ts';
 import { PCTransport } from './PCTransport.ts';
 import { EventLatch, SharedWait } from './PendingWait.ts';
-import { Reconnection, type RegionProvider } from './Reconnection.ts';
-import { type IceServer, type RtcConfiguration, toIceServers } from './RtcConfiguration.ts';
+import {
+  RECONNECT_REDIAL_MS,
+  Reconnection,
+  type ReconnectionHost,
+  ReconnectPhase,
+  type RegionProvider,
+} from './Reconnection.ts';
+import {
+  type IceServer,
+  type RtcConfiguration,
+  toConfigurationMap,
+  toIceServers,
+} from './RtcConfiguration.ts';
 
 /** What the Engine reads of the connect options (durations in ms). */
 export interface EngineConnectOptions extends SignalConnectOptions {
@@ -82,7 +93,7 @@ export interface PublishableTrack {
   codec?: string | undefined;
 }
 
-export class Engine extends Disposable {
+export class Engine extends Disposable implements ReconnectionHost {
   readonly platform: KestrixPlatform;
   readonly events: EventEmitter<KestrixEvent>;
   readonly signalClient: SignalClient;
@@ -117,6 +128,11 @@ export class Engine extends Disposable {
     this.reconnection = new Reconnection(this);
     this.tracks = new IncomingTracks(this, platform.clock);
     this.events.on(SignalReconnectedEvent, () => this.signalClient.sendQueuedRequests());
+    this.signalClient.events.on(
+      SignalConnectivityChangedEvent,
+      () => this.reconnection.onNetworkBack(),
+      (e) => e.state.length > 0 && !e.state.includes('none'),
+    );
     this.events.on(EngineConnectedEvent, () => this.tracks.onConnected());
     this.signalListener = this.signalClient.createListener(true);
     this.registerSignalHandlers(this.signalListener);
@@ -137,6 +153,10 @@ export class Engine extends Disposable {
     return this.signalClient.connectionState;
   }
 
+  get clock(): Clock {
+    return this.platform.clock;
+  }
+
   get connectionTimeoutMs(): number {
     return this.connectOptions.timeouts.connection;
   }
@@ -149,8 +169,8 @@ export class Engine extends Disposable {
     return this.reconnection.fullReconnectPending;
   }
 
-  set fullReconnectPending(value: boolean) {
-    this.reconnection.fullReconnectPending = value;
+  get reconnectionPhase(): ReconnectPhase {
+    return this.reconnection.phase;
   }
 
   get reconnectAttempts(): number {
@@ -186,6 +206,10 @@ export class Engine extends Disposable {
     this.roomOptions = roomOptions;
     if (regionProvider !== undefined) this.regionProvider = regionProvider;
     this.isClosed = false;
+    this.reconnection.onConnect();
+    // Inside a reconnect attempt the socket is redialled while the network may still be away.
+    const dial =
+      this.reconnection.phase === ReconnectPhase.attempting ? { redialMs: RECONNECT_REDIAL_MS } : {};
     const timeout = connectOptions.timeouts.connection;
     // Subscribed before the socket opens, so neither event can slip past between the steps.
     const joined = new EventLatch(this.events, EngineJoinResponseEvent);
@@ -195,7 +219,7 @@ export class Engine extends Disposable {
       (e) => e.isPrimary && e.state === 'connected',
     );
     try {
-      await this.signalClient.connect(url, token, connectOptions, roomOptions, false);
+      await this.signalClient.connect(url, token, connectOptions, roomOptions, false, dial);
       await joined.wait(
         this.platform.clock,
         timeout,
@@ -274,7 +298,7 @@ export class Engine extends Disposable {
       this.signalClient.sendIceCandidate(event.candidate, SignalTarget.PUBLISHER);
     };
     ppc.oniceconnectionstatechange = () => this.onIceConnectionState('publisher', publisher);
-    ppc.onconnectionstatechange = () => this.onPublisherState(ppc.connectionState);
+    ppc.onconnectionstatechange = () => this.onPublisherState(publisher, ppc.connectionState);
     publisher.onOffer = (offer) => {
       logger.fine('publisher onOffer');
       this.signalClient.sendOffer(offer, this.midToTrackId(ppc));
@@ -291,32 +315,27 @@ export class Engine extends Disposable {
     spc.ondatachannel = (event) => {
       if (this.subscriberPrimary) this.data.acceptServerChannel(event.channel);
     };
-    spc.onconnectionstatechange = () => this.onSubscriberState(spc.connectionState);
+    spc.onconnectionstatechange = () => this.onSubscriberState(subscriber, spc.connectionState);
     spc.ontrack = (event) => this.tracks.onTrack(event, subscriber);
 
     this.data.createPublisherChannels(ppc);
   }
 
-  private onPublisherState(state: RTCPeerConnectionState): void {
+  private onPublisherState(transport: PCTransport, state: RTCPeerConnectionState): void {
+    if (transport !== this.publisher) return;
     if (state === 'closed' || state === 'failed' || state === 'disconnected') {
       this.resetPublisherWait();
     }
     this.events.emit(new EnginePublisherPeerStateUpdatedEvent(state, !this.subscriberPrimary));
     logger.fine(`publisher connectionState: ${state}`);
-    this.handlePeerFailure(state);
+    this.reconnection.onTransportState('publisher', state);
   }
 
-  private onSubscriberState(state: RTCPeerConnectionState): void {
+  private onSubscriberState(transport: PCTransport, state: RTCPeerConnectionState): void {
+    if (transport !== this.subscriber) return;
     this.events.emit(new EngineSubscriberPeerStateUpdatedEvent(state, this.subscriberPrimary));
     logger.fine(`subscriber connectionState: ${state}`);
-    this.handlePeerFailure(state);
-  }
-
-  private handlePeerFailure(state: RTCPeerConnectionState): void {
-    if (state === 'failed') this.reconnection.handleDisconnect(ClientDisconnectReason.peerConnectionFailed);
-    else if (state === 'closed' || state === 'disconnected') {
-      this.reconnection.handleDisconnect(ClientDisconnectReason.peerConnectionClosed);
-    }
+    this.reconnection.onTransportState('subscriber', state);
   }
 
   /** Fails a pending publisher wait with "Publisher connection reset" and forgets it. */
@@ -366,7 +385,7 @@ export class Engine extends Disposable {
 
   private onNegotiationFailed(error: unknown): void {
     logger.warning(`[${this.id}] publisher negotiation failed: ${errorText(error)}`, error);
-    if (error instanceof NegotiationError) this.reconnection.fullReconnectPending = true;
+    if (error instanceof NegotiationError) this.reconnection.requireFullRestart();
     this.reconnection.handleDisconnect(ClientDisconnectReason.negotiationFailed);
   }
 
@@ -480,7 +499,69 @@ export class Engine extends Disposable {
     subscription: UpdateSubscription,
     trackSidsDisabled: string[],
   ): void {
-    this.reconnection.sendSyncState(publishTracks, subscription, trackSidsDisabled);
+    const local = this.subscriber?.pc.localDescription;
+    this.signalClient.sendSyncState({
+      answer: local ? { type: local.type, sdp: local.sdp } : undefined,
+      subscription,
+      publishTracks,
+      dataChannels: this.data.dataChannelRecords(),
+      datachannelReceiveStates: this.data.receiveStates(),
+      trackSidsDisabled,
+    });
+  }
+
+  // ---- reconnection host -------------------------------------------------------------------
+
+  refreshRegionToken(): void {
+    if (this.token !== null && this.regionProvider !== null) this.regionProvider.token = this.token;
+  }
+
+  close(): void {
+    this.isClosed = true;
+  }
+
+  connectSignalForResume(): Promise<void> {
+    return this.signalClient.connect(
+      this.url ?? '',
+      this.token ?? '',
+      this.connectOptions,
+      this.roomOptions,
+      true,
+      { redialMs: RECONNECT_REDIAL_MS },
+    );
+  }
+
+  async rejoin(regionUrl?: string): Promise<void> {
+    if (this.signalClient.connectionState === ConnectionStates.connected) await this.signalClient.cleanUp();
+    await this.disposeTransports();
+    this.data.forgetChannels();
+    const old = this.signalListener;
+    await old.cancelAll();
+    await old.dispose();
+    this.signalListener = this.signalClient.createListener(true);
+    this.registerSignalHandlers(this.signalListener);
+    await this.connect(regionUrl ?? this.url ?? '', this.token ?? '', this.connectOptions, this.roomOptions);
+  }
+
+  applyReconnectSettings(
+    iceServers: readonly ICEServer[],
+    clientConfiguration: ClientConfiguration | undefined,
+  ): ClientConfigSetting {
+    const forceRelay = this.applyServerSettings(iceServers, clientConfiguration);
+    const map = toConfigurationMap(this.buildConfiguration(forceRelay));
+    for (const transport of [this.publisher, this.subscriber]) {
+      if (transport === null) continue;
+      try {
+        transport.pc.setConfiguration(map);
+      } catch (error) {
+        logger.warning(`[${transport.id}] setConfiguration() failed: ${errorText(error)}`, error);
+      }
+    }
+    return forceRelay;
+  }
+
+  redialNow(): void {
+    this.signalClient.redialNow();
   }
 
   // ---- ending ------------------------------------------------------------------------------

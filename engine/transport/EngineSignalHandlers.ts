@@ -60,7 +60,7 @@ export function registerEngineSignalHandlers(engine: Engine, listener: EventsLis
     SignalConnectedEvent,
     guard('signal connected', () => {
       logger.fine('Signal connected');
-      engine.reconnection.reconnectAttempts = 0;
+      engine.reconnection.onSignalConnected();
       engine.events.emit(new EngineConnectedEvent());
     }),
   );

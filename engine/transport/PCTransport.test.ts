@@ -118,14 +118,20 @@ describe('PCTransport offers while one is unanswered', () => {
     expect(transport.isRestartingIce).toBe(false);
   });
 
-  it('an ICE restart with no answer yet is deferred like any other offer', async () => {
+  it('an ICE restart with no answer yet replaces the unanswered first offer with a fresh one', async () => {
+    // The restart comes with a new signalling socket: the first offer's answer is never coming.
     const { transport, offers, fake } = setUp();
     await transport.createAndSendOffer();
+    await transport.createAndSendOffer(); // a follow-up, remembered
+    fake.calls.length = 0;
     await transport.createAndSendOffer({ iceRestart: true });
-    expect(offers).toHaveLength(1);
-    expect(transport.needsRenegotiation).toBe(true);
-    expect(transport.isRestartingIce).toBe(true);
-    expect(fake.methods()).not.toContain('restartIce');
+    expect(fake.methods()).toEqual(['restartIce', 'createOffer', 'setLocalDescription']);
+    expect(fake.calls[1].arg).toEqual({ iceRestart: true });
+    expect(offers).toHaveLength(2);
+    expect(transport.needsRenegotiation).toBe(false); // the fresh offer carries everything
+    await transport.setRemoteDescription(ANSWER);
+    expect(offers).toHaveLength(2);
+    expect(transport.isRestartingIce).toBe(false);
   });
 
   it('drops the request with a warning when no onOffer is set', async () => {

@@ -74,6 +74,11 @@ export class PCTransport extends Disposable {
     return new PCTransport(createPeerConnection(map), options, clock);
   }
 
+  /** Remote candidates wait for the answer to an ICE restart the server makes (a resume). */
+  markRestartingIce(): void {
+    this.isRestartingIce = true;
+  }
+
   /** Debounced offer request: a burst of calls yields one offer, after the last call. */
   negotiate(): void {
     if (this.isDisposed) return;
@@ -102,11 +107,17 @@ export class PCTransport extends Disposable {
 
     if (this.pc.signalingState === 'have-local-offer') {
       // An offer is still unanswered: only an ICE restart may roll it back, by re-applying the
-      // last answer; anything else waits for the answer.
+      // last answer; anything else waits for the answer. An ICE restart is asked for when the
+      // signalling socket was replaced, so an unanswered offer that has no answer before it (the
+      // first one) went down with the old socket and will never be answered: a fresh offer in
+      // its place is the only way to get the transport negotiated.
       const remote = this.getRemoteDescription();
       if (iceRestart && remote !== undefined) {
         await this.pc.setRemoteDescription(remote);
         if (this.isDisposed) return;
+      } else if (iceRestart) {
+        logger.fine('the unanswered offer is replaced by a new one');
+        this.needsRenegotiation = false;
       } else {
         this.needsRenegotiation = true;
         return;

@@ -23,7 +23,15 @@ import {
   EngineResumingEvent,
   SignalReconnectedEvent,
 } from './EngineEvents.ts';
-import { RECONNECT_DELAYS_MS, type RegionProvider } from './Reconnection.ts';
+import {
+  DISCONNECTED_GRACE_MS,
+  RECONNECT_DELAYS_MS,
+  RECONNECT_TRANSITIONS,
+  ReconnectPhase,
+  type ReconnectTrigger,
+  type RegionProvider,
+  reconnectTransition,
+} from './Reconnection.ts';
 import {
   type JoinInit,
   SCRIPTED_JOIN,
@@ -111,8 +119,11 @@ describe('resume or full restart', () => {
       full: true,
     },
     {
-      cause: 'publisher disconnected',
-      start: (h: ScriptedEngine) => h.publisher().setConnectionState('disconnected'),
+      cause: 'publisher disconnected for 2 s',
+      start: (h: ScriptedEngine, clock: ManualClock) => {
+        h.publisher().setConnectionState('disconnected');
+        clock.advance(DISCONNECTED_GRACE_MS);
+      },
       full: false,
     },
     { cause: 'signalling lost', start: (h: ScriptedEngine) => void h.connection.close(), full: false },
@@ -130,7 +141,7 @@ describe('resume or full restart', () => {
     },
   ])('$cause → full restart: $full', async ({ start, full }) => {
     const { h, clock } = await connectedEngine();
-    start(h);
+    start(h, clock);
     await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
     clock.advance(0);
     await until(() => ofType(h.events, full ? EngineFullRestartingEvent : EngineResumingEvent).length === 1);
@@ -287,5 +298,151 @@ describe('reconnect response', () => {
     expect(sequences()).toEqual([3, 4, 5, 6, 7, 6, 7, 8]);
     expect(h.engine.data.dataPacketBuffer.getAll().map((e) => e.sequence)).toEqual([6, 7, 8]);
     expect(h.publisher().configurations.length).toBe(2); // setConfiguration after the response
+  });
+});
+
+describe('the phases of a series', () => {
+  const { idle, waiting, attempting, ended } = ReconnectPhase;
+  const triggers: ReconnectTrigger[] = [
+    'failure',
+    'timerFired',
+    'succeeded',
+    'attemptFailed',
+    'gaveUp',
+    'aborted',
+    'cancelled',
+    'reset',
+    'connect',
+  ];
+  // Every phase × trigger; `undefined` is a refused move (logged, the phase stays).
+  const table: Record<ReconnectPhase, (ReconnectPhase | undefined)[]> = {
+    //           failure    timerFired  succeeded  attemptFailed gaveUp  aborted  cancelled reset  connect
+    [idle]: [waiting, undefined, undefined, undefined, undefined, undefined, idle, idle, idle],
+    [waiting]: [waiting, attempting, undefined, undefined, ended, undefined, idle, idle, waiting],
+    [attempting]: [attempting, undefined, idle, waiting, undefined, ended, idle, idle, attempting],
+    [ended]: [undefined, undefined, undefined, undefined, undefined, undefined, ended, ended, idle],
+  };
+  const cases = Object.values(ReconnectPhase).flatMap((phase) =>
+    triggers.map((trigger, i) => ({ phase, trigger, next: table[phase][i] })),
+  );
+
+  it.each(cases)('$phase + $trigger → $next', ({ phase, trigger, next }) => {
+    expect(reconnectTransition(phase, trigger)).toBe(next);
+  });
+
+  it('the table names no other trigger', () => {
+    for (const row of Object.values(RECONNECT_TRANSITIONS)) {
+      for (const trigger of Object.keys(row)) expect(triggers).toContain(trigger);
+    }
+  });
+
+  it('walks idle → waiting → attempting → idle through a resume, and ends after the tenth failure', async () => {
+    const { h, clock } = await connectedEngine();
+    expect(h.engine.reconnectionPhase).toBe(idle);
+    await h.connection.close();
+    await until(() => h.engine.reconnectionPhase === waiting);
+    clock.advance(0);
+    await until(() => h.engine.reconnectionPhase === attempting);
+    const resumed = await h.server.connection(1);
+    await until(() => h.engine.connectionState === 'ConnectionState.connected');
+    resumed.send({ message: { case: 'reconnect', value: {} } });
+    await until(() => ofType(h.events, EngineResumedEvent).length === 1);
+    expect(h.engine.reconnectionPhase).toBe(idle);
+    expect(h.engine.isReconnecting).toBe(false);
+  });
+});
+
+const userPacket = () =>
+  create(DataPacketSchema, { value: { case: 'user', value: { payload: new TextEncoder().encode('hi') } } });
+
+/** Bounds a wait that, before the behaviour under test existed, would never end. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms),
+    ),
+  ]);
+}
+
+describe('a resume after the answer to the first offer was lost', () => {
+  it('offers afresh on the new socket, gets the publisher connected and delivers a send', async () => {
+    const { h, clock } = await connectedEngine();
+    const publisher = h.publisher();
+    h.engine.negotiate();
+    clock.advance(SCRIPTED_OPTIONS.timeouts.debounce);
+    await h.connection.nextRequest((r) => r.message.case === 'offer');
+    expect(publisher.signalingState).toBe('have-local-offer');
+    // The socket goes down before the server's answer arrives: that answer is lost with it.
+    await h.connection.close();
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+    clock.advance(0);
+    const resumed = await h.server.connection(1);
+    await until(() => h.engine.connectionState === 'ConnectionState.connected');
+    resumed.send({ message: { case: 'reconnect', value: {} } });
+
+    const offer = await within(
+      resumed.nextRequest((r) => r.message.case === 'offer'),
+      3_000,
+      'a new offer on the resume socket',
+    );
+    expect(offer.message.case).toBe('offer');
+    expect(publisher.calls.filter((c) => c.method === 'createOffer').at(-1)?.arg).toEqual({
+      iceRestart: true,
+    });
+    resumed.send({ message: { case: 'answer', value: { type: 'answer', sdp: 'v=0\r\nanswer\r\n' } } });
+    await until(() => publisher.signalingState === 'stable');
+    await until(() => ofType(h.events, EngineResumedEvent).length === 1);
+    publisher.setConnectionState('connected');
+    const reliable = publisher.channels[1];
+    reliable.open();
+    await within(h.engine.sendDataPacket(userPacket(), Reliability.reliable), 3_000, 'the send');
+    expect(reliable.sent.map((m) => decodeDataPacket(m).sequence)).toEqual([1]);
+    expect(ofType(h.events, EngineResumingEvent)).toHaveLength(1);
+  });
+});
+
+describe('a transport reporting "disconnected" for a moment', () => {
+  it('during and right after the resume ICE restart is no new failure: one resume only', async () => {
+    const { h, clock } = await connectedEngine();
+    await h.connection.close();
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+    clock.advance(0);
+    const resumed = await h.server.connection(1);
+    await until(() => h.engine.connectionState === 'ConnectionState.connected');
+    // The ICE restart: the subscriber drops to "disconnected" and comes back by itself.
+    h.subscriber().setConnectionState('disconnected');
+    resumed.send({ message: { case: 'reconnect', value: {} } });
+    await tick();
+    clock.advance(DISCONNECTED_GRACE_MS - 500);
+    h.subscriber().setConnectionState('connected');
+    await until(() => ofType(h.events, EngineResumedEvent).length === 1);
+    // Once more just after the resume.
+    h.subscriber().setConnectionState('disconnected');
+    clock.advance(DISCONNECTED_GRACE_MS - 1);
+    h.subscriber().setConnectionState('connected');
+    clock.advance(30_000);
+    await tick(50);
+    expect(ofType(h.events, EngineAttemptReconnectEvent)).toHaveLength(1);
+    expect(ofType(h.events, EngineResumingEvent)).toHaveLength(1);
+    expect(h.server.connections).toHaveLength(2);
+    expect(h.engine.reconnectionPhase).toBe(ReconnectPhase.idle);
+  });
+});
+
+describe('the network coming back', () => {
+  it('a transport reconnecting by itself runs the scheduled attempt at once', async () => {
+    const { h, clock } = await connectedEngine();
+    h.subscriber().setConnectionState('disconnected');
+    h.server.rejectUpgradeStatus = 503; // the first attempt fails: the next waits its delay
+    clock.advance(DISCONNECTED_GRACE_MS);
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+    clock.advance(0);
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 2);
+    expect(ofType(h.events, EngineAttemptReconnectEvent)[1].nextRetryDelaysInMs).toBe(300);
+    h.server.rejectUpgradeStatus = null;
+    h.subscriber().setConnectionState('connected'); // the path to the server works again
+    await until(() => ofType(h.events, EngineFullRestartingEvent).length === 1);
+    expect(h.engine.reconnectionPhase).toBe(ReconnectPhase.attempting);
   });
 });
