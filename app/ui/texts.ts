@@ -71,6 +71,8 @@ export const texts = {
     localScreenShareHidden: '本地共享屏幕预览已隐藏',
     reconnecting: '正在重新连接...',
     restored: '连接已恢复',
+    /** Shown when the local connection turns poor (its downlink cannot carry the video, or heavy loss). */
+    networkPoor: '网络不佳',
     meetingEndedPrefix: '会议已断开: ',
     audioPlaybackTitle: '播放音频',
     audioPlaybackContent: 'iOS Safari 需要手动激活音频播放！',

@@ -195,6 +195,11 @@ export class DownTrack {
     this.layersChanged();
   }
 
+  /** Whether the downlink holds this track below the layer wished (or paused it). */
+  get isLowered(): boolean {
+    return this.wishedRid !== undefined && this.targetRid !== this.wishedRid;
+  }
+
   /** The layer the subscriber wishes, whatever its downlink allows (for the publisher's layers). */
   get wishedLayer(): string | undefined {
     return this.wishedRid;

@@ -202,7 +202,12 @@ export class MediaRouter {
         packets += l.packets;
       }
       const connected = p.subscriber?.connectionState === 'connected';
-      const verdict = judgeQuality(connected, packets + lost > 0 ? lost / (packets + lost) : 0);
+      const link = p.downTracks.size > 0 ? this.links.get(p.sid) : undefined;
+      const verdict = judgeQuality(
+        connected,
+        packets + lost > 0 ? lost / (packets + lost) : 0,
+        link ? { loss: link.estimate.loss, carries: link.carries } : undefined,
+      );
       const key = `${verdict.quality}`;
       if (this.lastConnectionQuality.get(p.sid) === key) continue;
       this.lastConnectionQuality.set(p.sid, key);

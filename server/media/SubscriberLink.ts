@@ -2,6 +2,7 @@
 // estimate of what it can carry, the share of video layers that fits that estimate among its
 // forwarded tracks, and the budget for resending what it reported missing.
 import { TrackSource } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import type { DownlinkCarries } from './connectionQuality.ts';
 import { DownlinkEstimate } from './DownlinkEstimate.ts';
 import type { DownTrack } from './DownTrack.ts';
 import { allocateLayers, type VideoDemand } from './layerSelection.ts';
@@ -26,6 +27,13 @@ export class SubscriberLink {
   }
 
   private pausedTracks = 0;
+  private loweredTracks = 0;
+
+  /** What the downlink carries of the video wished, for quality scoring. */
+  get carries(): DownlinkCarries {
+    if (this.pausedTracks > 0) return 'paused';
+    return this.loweredTracks > 0 ? 'lowered' : 'all';
+  }
 
   /** Reads what was sent and reported since the last tick, re-estimates and re-shares the layers. */
   tick(downTracks: Iterable<DownTrack>, now = Date.now()): void {
@@ -68,6 +76,7 @@ export class SubscriberLink {
     const audioBits = downs.filter((d) => !d.track.isVideo).reduce((n, d) => n + d.recentBitrate, 0);
     const bitrate = this.estimate.bitrate;
     let paused = 0;
+    this.loweredTracks = video.filter((d) => d.isLowered).length;
     if (!Number.isFinite(bitrate)) {
       for (const down of video) this.apply(down, null, now);
       this.pausedTracks = 0;

@@ -1,7 +1,9 @@
-// Connection quality of a participant as the server sees it. The score runs from 0 to 5: 5 minus 25
-// points per 1 % of packets lost on what it publishes (1 % loss → 4.75); a connection that is down
-// scores 0. EXCELLENT from 4.5 (under 2 % loss), GOOD from 3.5 (under 6 %), POOR below, LOST when
-// down. No I/O here.
+// Connection quality of a participant as the server sees it, both ways. The score runs from 0 to 5:
+// 5 minus 25 points per 1 % of packets lost (1 % loss → 4.75), taking the worse of the loss on what
+// it publishes and the loss its own reports show on what it is sent; a downlink that carries its
+// video only on lower layers than wished scores at most 4, one that cannot carry it at all (video
+// paused) at most 2; a connection that is down scores 0. EXCELLENT from 4.5 (under 2 % loss), GOOD
+// from 3.5 (under 6 %), POOR below, LOST when down. No I/O here.
 import { ConnectionQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 
 export interface QualityVerdict {
@@ -9,9 +11,25 @@ export interface QualityVerdict {
   score: number;
 }
 
-export function judgeQuality(connected: boolean, lossRatio: number): QualityVerdict {
+/** What a participant's downlink carries of the video it subscribes to. */
+export type DownlinkCarries = 'all' | 'lowered' | 'paused';
+
+export interface DownlinkQuality {
+  loss: number;
+  carries: DownlinkCarries;
+}
+
+const DOWNLINK_CAP: Record<DownlinkCarries, number> = { all: 5, lowered: 4, paused: 2 };
+
+export function judgeQuality(
+  connected: boolean,
+  lossRatio: number,
+  downlink?: DownlinkQuality,
+): QualityVerdict {
   if (!connected) return { quality: ConnectionQuality.LOST, score: 0 };
-  const score = Math.max(0, Math.min(5, 5 - lossRatio * 25));
+  const loss = Math.max(lossRatio, downlink?.loss ?? 0);
+  const cap = DOWNLINK_CAP[downlink?.carries ?? 'all'];
+  const score = Math.max(0, Math.min(cap, 5 - loss * 25));
   const rounded = Math.round(score * 100) / 100;
   if (score >= 4.5) return { quality: ConnectionQuality.EXCELLENT, score: rounded };
   if (score >= 3.5) return { quality: ConnectionQuality.GOOD, score: rounded };

@@ -22,9 +22,11 @@ import {
 import { disconnectReasonText, texts } from '../texts.ts';
 import {
   AudioPlaybackStatusChangedEvent,
+  ConnectionQuality,
   DataReceivedEvent,
   LocalTrackPublishedEvent,
   LocalTrackUnpublishedEvent,
+  ParticipantConnectionQualityUpdatedEvent,
   ParticipantEvent,
   RoomDisconnectedEvent,
   RoomReconnectedEvent,
@@ -77,6 +79,7 @@ export class RoomController implements ChangeSource {
   #audioDialogOpen = false;
   #closing = false;
   #reconnectingNotice: Notice | undefined;
+  #poorNoticeShown = false;
 
   constructor(private readonly init: RoomControllerInit) {
     this.room = init.room;
@@ -199,6 +202,20 @@ export class RoomController implements ChangeSource {
     for (const listener of [...this.#listeners]) listener();
   }
 
+  /**
+   * A short notice when the own connection turns poor (the server judges it so when this device's
+   * downlink cannot carry the video, or loses much); once per spell, until it has been good again.
+   */
+  #onLocalQuality(quality: ConnectionQuality): void {
+    if (quality === ConnectionQuality.good || quality === ConnectionQuality.excellent) {
+      this.#poorNoticeShown = false;
+      return;
+    }
+    if (quality !== ConnectionQuality.poor || this.#poorNoticeShown || !this.shown || this.leaving) return;
+    this.#poorNoticeShown = true;
+    this.init.notices.show(texts.room.networkPoor, { durationMs: 3_000 });
+  }
+
   #registerHandlers(): void {
     const on = this.listener;
     const resort = () => this.sortTiles();
@@ -228,6 +245,10 @@ export class RoomController implements ChangeSource {
       });
     });
     on.on(AudioPlaybackStatusChangedEvent, () => this.#onAudioPlaybackStatus());
+    on.on(ParticipantConnectionQualityUpdatedEvent, (event) => {
+      if (event.participant.identity !== this.room.localParticipant?.identity) return;
+      this.#onLocalQuality(event.connectionQuality);
+    });
     on.on(TrackMutedEvent, (event) => {
       appLog(`Track muted: ${event.publication.source} by ${event.participant.identity}`);
       resort();

@@ -16,8 +16,10 @@ import { NoticeQueue } from '../common/NoticeQueue.ts';
 import { deferred } from '../join/testing.ts';
 import {
   AudioPlaybackStatusChangedEvent,
+  ConnectionQuality,
   DataReceivedEvent,
   DisconnectReason,
+  ParticipantConnectionQualityUpdatedEvent,
   RoomDisconnectedEvent,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
@@ -213,6 +215,25 @@ describe('RoomScreen view', () => {
 });
 
 describe('RoomScreen reactions', () => {
+  it('tells the user once per spell when the own connection turns poor, never for someone else', async () => {
+    const { room, notices } = setup();
+    const quality = (who: unknown, q: ConnectionQuality) =>
+      act(async () =>
+        room.events.emit(new ParticipantConnectionQualityUpdatedEvent(engine<Participant>(who), q)),
+      );
+    const remote = new FakeParticipant('remote-1');
+    await quality(remote, ConnectionQuality.poor);
+    expect(notices.current).toBeUndefined();
+    await quality(room.localParticipant, ConnectionQuality.poor);
+    expect(notices.current?.text).toBe('网络不佳');
+    notices.hideCurrent();
+    await quality(room.localParticipant, ConnectionQuality.poor);
+    expect(notices.current).toBeUndefined();
+    await quality(room.localParticipant, ConnectionQuality.good);
+    await quality(room.localParticipant, ConnectionQuality.poor);
+    expect(notices.current?.text).toBe('网络不佳');
+  });
+
   it('shows the reconnecting notice, then the restored one, counting the attempts', async () => {
     const { room, notices } = setup();
     await act(async () => {

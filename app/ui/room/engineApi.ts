@@ -3,7 +3,7 @@
  * the screens depend on one import site. Everything here is part of the engine's public surface.
  */
 export type { EventType, KestrixEvent } from '../../../engine/index.ts';
-export { DisconnectReason, ParticipantEvent, TrackSource } from '../../../engine/index.ts';
+export { ConnectionQuality, DisconnectReason, ParticipantEvent, TrackSource } from '../../../engine/index.ts';
 
 import { proto } from '../../../engine/index.ts';
 
@@ -20,6 +20,7 @@ export {
   LocalTrackOptionsUpdatedEvent,
   LocalTrackPublishedEvent,
   LocalTrackUnpublishedEvent,
+  ParticipantConnectionQualityUpdatedEvent,
   RoomDisconnectedEvent,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
