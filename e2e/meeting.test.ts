@@ -199,12 +199,12 @@ describe('controls', () => {
     }
   });
 
-  it('a camera that cannot start shows "操作失败，请重试" and leaves the button usable', async () => {
+  it('a missing camera is named in the error dialog, and the button stays usable', async () => {
     const p = await participant('无设备', { noCaptureDevices: true });
     await joinRoom(p, { accessCode: TEST_ACCESS_CODES[10], roomName: '无摄像头' });
     await controlButton(p.page, UI.camera).click();
     const dialog = p.page.getByRole('alertdialog');
-    await dialog.getByText(UI.actionFailed).waitFor();
+    await dialog.getByText(UI.cameraNotFound).waitFor();
     expect(await dialog.getByRole('heading').textContent()).toBe('错误');
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'detached' });
