@@ -1,13 +1,23 @@
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { ENGINE_SOURCE_CONDITION } from './engine/sourceCondition.ts';
 
 // Three kinds of tests, one runner:
 //  - node: engine, app services and server, in Node (real sockets and WebRTC on loopback)
 //  - dom:  React components in happy-dom
 //  - browser: journeys and engine checks driving the system Chromium through playwright-core
+// Every project resolves the engine package (@veyra/kestrix) to its TypeScript sources, so tests
+// never need a build of it first.
+const engineSources = {
+  resolve: { conditions: [ENGINE_SOURCE_CONDITION, ...defaultClientConditions] },
+  ssr: { resolve: { conditions: [ENGINE_SOURCE_CONDITION, ...defaultServerConditions] } },
+};
+
 export default defineConfig({
   test: {
     projects: [
       {
+        ...engineSources,
         test: {
           name: 'node',
           environment: 'node',
@@ -18,6 +28,7 @@ export default defineConfig({
         },
       },
       {
+        ...engineSources,
         test: {
           name: 'dom',
           environment: 'happy-dom',
@@ -26,6 +37,7 @@ export default defineConfig({
         },
       },
       {
+        ...engineSources,
         test: {
           name: 'browser',
           environment: 'node',

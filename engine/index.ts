@@ -1,8 +1,8 @@
 /**
- * The kestrix engine's public entry. Applications import from here only.
- *
- * Node-only pieces (the `ws`/wrtc platform, test fakes) are not exported here, so a browser
- * bundle never pulls them in.
+ * The kestrix engine's public entry (`@veyra/kestrix`): what applications use, and what the
+ * package README documents. It is safe for browsers: the Node platform lives in the `./node`
+ * entry, and the engine's own machinery (the Engine, its events, transports, signalling) in the
+ * repository-only internal entry.
  */
 export * from './core/index.ts';
 export * from './data/index.ts';
@@ -37,8 +37,6 @@ export * from './room/track/publishOptions.ts';
 export { RemoteAudioTrack } from './room/track/RemoteAudioTrack.ts';
 export { RemoteTrack } from './room/track/RemoteTrack.ts';
 export { RemoteVideoTrack, type VideoViewSizeReader } from './room/track/RemoteVideoTrack.ts';
-export { Track } from './room/track/Track.ts';
+export { Track, type TrackKind } from './room/track/Track.ts';
 export { screenSharePresets, videoPresets43, videoPresets169 } from './room/videoEncodings.ts';
 export { WebSocketException } from './signal/WebSocketIO.ts';
-export { Engine, type EngineConnectOptions, engineDefaultConnectOptions } from './transport/Engine.ts';
-export * from './transport/EngineEvents.ts';

@@ -1,7 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { build } from 'vite';
+import { build, defaultClientConditions } from 'vite';
+import { ENGINE_SOURCE_CONDITION } from '../../engine/sourceCondition.ts';
 import { resolveInside, type StaticServer, serveStatic } from './staticServer.ts';
 
 export interface BundleOptions {
@@ -47,6 +48,8 @@ export async function bundleForBrowser(entryTs: string, options: BundleOptions =
       publicDir: false,
       logLevel: 'warn',
       clearScreen: false,
+      // The engine package resolves to its sources, as in the app's own build.
+      resolve: { conditions: [ENGINE_SOURCE_CONDITION, ...defaultClientConditions] },
       build: {
         outDir: dir,
         emptyOutDir: true,

@@ -18,6 +18,27 @@ afterEach(() => {
 });
 
 describe('Disposable', () => {
+  it('is disposed at the end of an `await using` block, once, even when the block throws', async () => {
+    const order: string[] = [];
+    let kept: Holder | undefined;
+    await expect(
+      (async () => {
+        await using holder = new Holder();
+        kept = holder;
+        holder.onDispose(() => order.push('released'));
+        order.push('body');
+        throw new Error('the block failed');
+      })(),
+    ).rejects.toThrow('the block failed');
+    expect(order).toEqual(['body', 'released']);
+    expect(kept?.isDisposed).toBe(true);
+    {
+      await using early = new Holder();
+      await early.dispose();
+    }
+    expect(records.filter((r) => r.message.includes('unnecessary dispose'))).toEqual([]);
+  });
+
   it('runs dispose functions once, in order, awaiting each, past a failing one', async () => {
     const holder = new Holder();
     const order: string[] = [];

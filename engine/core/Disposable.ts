@@ -1,5 +1,10 @@
+/// <reference lib="esnext.disposable" />
 import { logger } from './logger.ts';
 import { objectId } from './objectId.ts';
+
+// Runtimes without explicit resource management still get a working key (never "undefined").
+const asyncDisposeKey: typeof Symbol.asyncDispose =
+  Symbol.asyncDispose ?? (Symbol.for('Symbol.asyncDispose') as typeof Symbol.asyncDispose);
 
 /**
  * Explicit, ordered release of what an object holds. Owners register each release step with
@@ -48,6 +53,11 @@ export class Disposable {
       logger.finer(`[${this.id}] dispose complete.`);
     }
     return true;
+  }
+
+  /** `await using x = …` disposes `x` at the end of its block: the same as `dispose()`. */
+  async [asyncDisposeKey](): Promise<void> {
+    if (!this.#disposed) await this.dispose();
   }
 
   async #runOne(fn: () => unknown): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LogLevel, type LogRecord } from './LogLevel.ts';
-import { logger, setLogSink } from './logger.ts';
+import { KestrixLogger, logger, setLogLevel, setLogSink } from './logger.ts';
 import { redactUrl } from './redactUrl.ts';
 
 afterEach(() => {
@@ -58,5 +58,31 @@ describe('redactUrl', () => {
     ['not a url', 'not a url'],
   ])('%s', (url, redacted) => {
     expect(redactUrl(url)).toBe(redacted);
+  });
+});
+
+describe('log level defaults', () => {
+  it('lets an entry lower the default level but never overrides a level the application set', () => {
+    const fresh = new KestrixLogger();
+    expect(fresh.level).toBe(LogLevel.INFO);
+    fresh.useDefaultLevel(LogLevel.WARNING);
+    expect([fresh.isLoggable(LogLevel.INFO), fresh.isLoggable(LogLevel.WARNING)]).toEqual([false, true]);
+    fresh.level = LogLevel.FINE;
+    fresh.useDefaultLevel(LogLevel.WARNING);
+    expect(fresh.level).toBe(LogLevel.FINE);
+  });
+
+  it.each([
+    ['WARNING', LogLevel.WARNING],
+    ['FINEST', LogLevel.FINEST],
+    [LogLevel.SEVERE, LogLevel.SEVERE],
+  ] as const)('setLogLevel(%s) sets the engine logger', (level, value) => {
+    setLogLevel(level);
+    expect(logger.level).toBe(value);
+  });
+
+  it('refuses an unknown level name', () => {
+    expect(() => setLogLevel('LOUD' as 'INFO')).toThrow('unknown log level: LOUD');
+    expect(logger.level).toBe(LogLevel.INFO);
   });
 });

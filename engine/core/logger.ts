@@ -10,8 +10,27 @@ import { redactText } from './redactUrl.ts';
  */
 export class KestrixLogger {
   readonly name = 'kestrix';
-  level: number = LogLevel.INFO;
+  #level: number = LogLevel.INFO;
+  #levelChosen = false;
   #sink: LogSink = consoleSink;
+
+  /** The lowest level that is logged; setting it overrides the entry's default. */
+  get level(): number {
+    return this.#level;
+  }
+
+  set level(level: number) {
+    this.#level = level;
+    this.#levelChosen = true;
+  }
+
+  /**
+   * @internal The default level of an entry (the Node entry logs from WARNING up); it never
+   * replaces a level the application set.
+   */
+  useDefaultLevel(level: number): void {
+    if (!this.#levelChosen) this.#level = level;
+  }
 
   setSink(sink: LogSink | null): void {
     this.#sink = sink ?? consoleSink;
@@ -58,6 +77,17 @@ export class KestrixLogger {
 }
 
 export const logger = new KestrixLogger();
+
+/**
+ * Sets the lowest level the engine logs: a `LogLevel` value or its name ("FINE", "WARNING"…).
+ * The default is INFO in the browser and WARNING under the Node entry.
+ */
+export function setLogLevel(level: number | keyof typeof LogLevel): void {
+  const value = typeof level === 'number' ? level : LogLevel[level];
+  if (typeof value !== 'number' || Number.isNaN(value))
+    throw new RangeError(`unknown log level: ${String(level)}`);
+  logger.level = value;
+}
 
 /** Sends every engine log record to `sink`; `null` restores the console. */
 export function setLogSink(sink: LogSink | null): void {

@@ -71,6 +71,26 @@ describe('data messaging between two participants', () => {
     expect(tooLarge).toMatchObject({ code: 1504, message: 'Response payload too large' });
   });
 
+  it('sends user data with a topic to the chosen identities only', async () => {
+    const { alice, bob } = await meeting('data-topics');
+    const carolJoined = alice.room.events.waitFor(ParticipantConnectedEvent, { duration: 15_000 });
+    const carol = await join('data-topics', 'carol');
+    await carolJoined;
+    const atBob = bob.room.events.waitFor(DataReceivedEvent, { duration: 10_000 });
+    const atCarol = carol.room.events.waitFor(DataReceivedEvent, { duration: 10_000 });
+    await alice.messaging.publishData(text('只给你'), { topic: 'whisper', destinationIdentities: ['bob'] });
+    await alice.messaging.publishData(text('大家好'));
+    const toBob = await atBob;
+    expect([toBob.participant?.identity, toBob.topic, new TextDecoder().decode(toBob.data)]).toEqual([
+      'alice',
+      'whisper',
+      '只给你',
+    ]);
+    // Reliable data keeps its order, so carol's first packet shows she never got the whisper.
+    const toCarol = await atCarol;
+    expect([toCarol.topic, new TextDecoder().decode(toCarol.data)]).toEqual(['', '大家好']);
+  });
+
   it('assembles text and byte streams, refuses extra bytes, ignores unknown topics and ends a leaver’s stream', async () => {
     const { alice, bob } = await meeting('data-streams');
     const texts: TextStreamReader[] = [];

@@ -18,6 +18,7 @@ import {
 import type { Clock } from '../platform/Platform.ts';
 import type { Transcription, UserPacket } from '../protocol/index.ts';
 import type { RemoteParticipant } from '../room/RemoteParticipant.ts';
+import type { Room } from '../room/Room.ts';
 import { DataReceivedEvent, TranscriptionEvent, type TranscriptionSegment } from '../room/RoomEvents.ts';
 import {
   EngineDataPacketReceivedEvent,
@@ -31,11 +32,11 @@ import {
 } from '../transport/EngineEvents.ts';
 import { type ByteStreamHandler, DataStreamReceiver, type TextStreamHandler } from './DataStreamReceiver.ts';
 import { DataStreamSender, type SendBytesOptions, type SendTextOptions } from './DataStreamSender.ts';
-import { type DataPacketSender, userDataPacket } from './dataPackets.ts';
+import { type DataPacketSender, type PublishDataOptions, userDataPacket } from './dataPackets.ts';
 import { type PerformRpcParams, RpcEndpoint, type RpcMethodHandler } from './RpcEndpoint.ts';
 import type { ByteStreamInfo, TextStreamInfo } from './StreamInfo.ts';
 
-/** What data messaging needs of a Room. */
+/** @internal What data messaging needs of a Room (tests attach it to stand-ins). */
 export interface DataMessagingRoom {
   readonly engine: DataPacketSender;
   readonly engineListener: EventsListener<EngineEvent>;
@@ -52,12 +53,18 @@ export interface DataMessagingRoom {
 const attached = new WeakMap<object, DataMessaging>();
 
 export class DataMessaging extends Disposable {
+  /** @internal */
   readonly room: DataMessagingRoom;
+  /** @internal */
   readonly rpc: RpcEndpoint;
+  /** @internal */
   readonly streams: DataStreamReceiver;
   readonly #sender: DataStreamSender;
 
   /** The Room's data messaging, attached on the first call. */
+  static attach(room: Room): DataMessaging;
+  /** @internal */
+  static attach(room: DataMessagingRoom): DataMessaging;
   static attach(room: DataMessagingRoom): DataMessaging {
     let messaging = attached.get(room);
     if (!messaging) {
@@ -68,6 +75,9 @@ export class DataMessaging extends Disposable {
   }
 
   /** The data messaging attached to a Room, if any. */
+  static of(room: Room): DataMessaging | undefined;
+  /** @internal */
+  static of(room: DataMessagingRoom): DataMessaging | undefined;
   static of(room: DataMessagingRoom): DataMessaging | undefined {
     return attached.get(room);
   }
@@ -97,11 +107,14 @@ export class DataMessaging extends Disposable {
 
   // ------------------------------------------------------------------ user data
 
-  /** Sends bytes reliably to everyone in the room (no topic, no destinations). */
-  async publishData(data: Uint8Array): Promise<void> {
+  /**
+   * Sends bytes reliably: to everyone in the room, or only to `destinationIdentities`, with an
+   * optional `topic` that receivers find in `DataReceivedEvent.topic`.
+   */
+  async publishData(data: Uint8Array, options: PublishDataOptions = {}): Promise<void> {
     const identity = this.room.localParticipant?.identity;
     if (!identity) throw new UnexpectedConnectionStateException('cannot publish data when not connected');
-    await this.room.engine.sendDataPacket(userDataPacket(data, identity), Reliability.reliable);
+    await this.room.engine.sendDataPacket(userDataPacket(data, identity, options), Reliability.reliable);
   }
 
   // ------------------------------------------------------------------ RPC

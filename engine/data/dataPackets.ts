@@ -25,10 +25,30 @@ export interface DataPacketSender {
   sendDataPacket(packet: DataPacket, reliability: Reliability): Promise<void>;
 }
 
-export function userDataPacket(payload: Uint8Array, localIdentity: string): DataPacket {
+/** Where user data goes: a topic receivers can tell messages apart by, and the recipients. */
+export type PublishDataOptions = {
+  /** Carried to the receivers' `DataReceivedEvent.topic` (default none). */
+  topic?: string;
+  /** Identities of the only participants that receive the data (default: everyone). */
+  destinationIdentities?: readonly string[];
+};
+
+export function userDataPacket(
+  payload: Uint8Array,
+  localIdentity: string,
+  options: PublishDataOptions = {},
+): DataPacket {
+  const destinationIdentities = [...(options.destinationIdentities ?? [])];
+  const user = create(UserPacketSchema, {
+    payload,
+    participantIdentity: localIdentity,
+    topic: options.topic ?? '',
+    destinationIdentities,
+  });
   return create(DataPacketSchema, {
     kind: DataPacket_Kind.RELIABLE,
-    value: { case: 'user', value: create(UserPacketSchema, { payload, participantIdentity: localIdentity }) },
+    destinationIdentities,
+    value: { case: 'user', value: user },
   });
 }
 

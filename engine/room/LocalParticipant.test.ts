@@ -322,6 +322,43 @@ describe('source toggles', () => {
     expect(local.isCameraEnabled).toBe(true);
   });
 
+  it('the camera and microphone shortcuts toggle their sources; tracks and publications name their kind', async () => {
+    pair = await joinedRoom();
+    const { connection } = pair;
+    const local = pair.room.localParticipant!;
+    const accept = async (source: ProtoTrackSource) => {
+      const request = await connection.nextRequest(
+        (r) => r.message.case === 'addTrack' && r.message.value.source === source,
+      );
+      await acceptAddTrack(connection, (request.message.value as AddTrack).cid);
+    };
+    const cameraOn = local.setCameraEnabled(true);
+    await accept(ProtoTrackSource.CAMERA);
+    const camera = await cameraOn;
+    const microphoneOn = local.setMicrophoneEnabled(true);
+    await accept(ProtoTrackSource.MICROPHONE);
+    const microphone = await microphoneOn;
+    expect([camera?.source, camera?.kind, camera?.type, camera?.track?.kind]).toEqual([
+      TrackSource.camera,
+      'video',
+      TrackType.VIDEO,
+      'video',
+    ]);
+    expect([microphone?.source, microphone?.kind, microphone?.track?.kind]).toEqual([
+      TrackSource.microphone,
+      'audio',
+      'audio',
+    ]);
+    expect(await local.setMicrophoneEnabled(false)).toBe(microphone);
+    expect(await local.setCameraEnabled(false)).toBe(camera);
+    expect([local.isMicrophoneEnabled, local.isCameraEnabled, microphone?.muted, camera?.muted]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it('screen share with audio publishes both; turning it off removes both', async () => {
     pair = await joinedRoom();
     const local = pair.room.localParticipant!;

@@ -398,6 +398,20 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
     return publication;
   }
 
+  /** Turns the camera on (capturing and publishing it the first time) or off (muted). */
+  setCameraEnabled(
+    enabled: boolean,
+    options?: CameraCaptureOptions,
+  ): Promise<LocalTrackPublication | undefined> {
+    return this.setSourceEnabled(TrackSource.camera, enabled, options);
+  }
+
+  /** Turns the microphone on (capturing and publishing it the first time) or off (muted). */
+  setMicrophoneEnabled(enabled: boolean): Promise<LocalTrackPublication | undefined> {
+    return this.setSourceEnabled(TrackSource.microphone, enabled);
+  }
+
+  /** Starts sharing the screen (with its audio when asked and available) or stops and unpublishes it. */
   setScreenShareEnabled(
     enabled: boolean,
     captureScreenAudio?: boolean,

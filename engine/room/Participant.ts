@@ -153,7 +153,7 @@ export abstract class Participant<P extends TrackPublication = TrackPublication>
       source === TrackSource.microphone || source === TrackSource.screenShareAudio
         ? TrackType.AUDIO
         : TrackType.VIDEO;
-    return publications.find((p) => p.source === TrackSource.unknown && p.kind === kind);
+    return publications.find((p) => p.source === TrackSource.unknown && p.type === kind);
   }
 
   override toString(): string {

@@ -139,7 +139,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
       logger.fine('addSubscribedMediaTrack() did receive pub');
       publication = event.publication;
     }
-    if (publication.kind !== TrackType.AUDIO && publication.kind !== TrackType.VIDEO) {
+    if (publication.type !== TrackType.AUDIO && publication.type !== TrackType.VIDEO) {
       throw new TrackSubscriptionExceptionEvent(
         this,
         trackSid,
@@ -153,7 +153,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
     }
     const platform = this.room.platform;
     const track: RemoteTrack =
-      publication.kind === TrackType.VIDEO
+      publication.type === TrackType.VIDEO
         ? new RemoteVideoTrack(publication.source, stream, mediaTrack, receiver, platform)
         : new RemoteAudioTrack(publication.source, stream, mediaTrack, receiver, platform);
     if (track instanceof RemoteAudioTrack) {

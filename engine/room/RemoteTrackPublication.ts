@@ -87,7 +87,7 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
     if (
       track &&
       this.participant.room.roomOptions.adaptiveStream &&
-      this.kind === TrackType.VIDEO &&
+      this.type === TrackType.VIDEO &&
       isVideoViewRegistry(track)
     ) {
       this.adaptiveStream.start(track);

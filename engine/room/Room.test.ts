@@ -90,7 +90,7 @@ describe('Room join', () => {
     expect(room.getParticipantByIdentity('bob')?.sid).toBe('PA_bob');
     expect(room.getParticipantByIdentity('nobody')).toBeUndefined();
     const publication = room.remoteParticipants.get('bob')?.getTrackPublicationBySid('TR_cam');
-    expect(publication?.kind).toBe(TrackType.VIDEO);
+    expect([publication?.kind, publication?.type]).toEqual(['video', TrackType.VIDEO]);
     expect(publication?.subscriptionState).toBe(TrackSubscriptionState.unsubscribed);
     const connected = ofType(pair.seen, RoomConnectedEvent);
     expect(connected.map((e) => [e.room, e.metadata])).toEqual([[room, 'room-meta']]);

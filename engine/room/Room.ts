@@ -119,9 +119,12 @@ function hasCommunicationDeviceRelease(audio: object): audio is CommunicationDev
  */
 export class Room extends ChangeNotifier {
   readonly platform: KestrixPlatform;
+  /** @internal */
   readonly engine: Engine;
   readonly events: EventEmitter<RoomBusEvent>;
+  /** @internal */
   readonly engineListener: EventsListener<EngineEvent>;
+  /** @internal */
   readonly signalListener: EventsListener<SignalEvent>;
   readonly connectOptions: ConnectOptions = roomConnectOptions;
   roomOptions: RoomOptions;
@@ -132,13 +135,18 @@ export class Room extends ChangeNotifier {
   isRecording = false;
   canPlaybackAudio = true;
   localParticipant: LocalParticipant | null = null;
+  /** @internal */
   readonly participants = new ParticipantRegistry<RemoteParticipant>();
   activeSpeakers: Participant[] = [];
+  /** @internal */
   regionProvider: RegionUrlProvider | null = null;
-  /** Transcription segment id → first time seen (kept by the transcription handling). */
+  /** @internal Transcription segment id → first time seen (kept by the transcription handling). */
   readonly transcriptionSegmentTimes = new Map<string, number>();
+  /** @internal */
   readonly pendingTracks: PendingTrackQueue;
+  /** @internal */
   readonly preConnectAudio = new PreConnectAudioBuffer();
+  /** @internal */
   readonly trackRouter: SubscriberTrackRouter;
   #connecting = false;
 
@@ -335,18 +343,18 @@ export class Room extends ChangeNotifier {
     };
   }
 
-  /** Sends one track-settings request over signalling (adaptive stream, reconnect). */
+  /** @internal Sends one track-settings request over signalling (adaptive stream, reconnect). */
   sendTrackSettings(settings: MessageInitShape<typeof UpdateTrackSettingsSchema>): void {
     this.engine.signalClient.sendUpdateTrackSettings(settings);
   }
 
-  /** Emits on `events` only while signalling is connected; otherwise the event is dropped. */
+  /** @internal Emits on `events` only while signalling is connected; otherwise the event is dropped. */
   emitWhenConnected(event: RoomBusEvent): void {
     if (this.signalConnectionState === ConnectionState.connected) this.events.emit(event);
     else logger.fine(`[${this.id}] dropped while not connected: ${event}`);
   }
 
-  /** The remote participant for an info, created (with its publications) when new. */
+  /** @internal The remote participant for an info, created (with its publications) when new. */
   getOrCreateRemoteParticipant(info: ParticipantInfo): {
     participant: RemoteParticipant;
     newPublications: RemoteTrackPublication[];
@@ -432,7 +440,7 @@ export class Room extends ChangeNotifier {
     }
   }
 
-  /** The local participant when the sid is ours, else the remote participant with that sid. */
+  /** @internal The local participant when the sid is ours, else the remote participant with that sid. */
   findParticipantBySid(sid: string): Participant | undefined {
     if (this.localParticipant && this.localParticipant.sid === sid) return this.localParticipant;
     return this.participants.bySid(sid);
@@ -512,7 +520,7 @@ export class Room extends ChangeNotifier {
     if (added) this.notifyListeners();
   }
 
-  /** Removes a remote participant that left; false when the identity is unknown. */
+  /** @internal Removes a remote participant that left; false when the identity is unknown. */
   async participantLeft(identity: string): Promise<boolean> {
     const participant = this.participants.removeByIdentity(identity);
     if (!participant) return false;
@@ -522,7 +530,7 @@ export class Room extends ChangeNotifier {
     return true;
   }
 
-  /** Hook for the data-stream handling: closes the identity's incoming streams with an error. */
+  /** @internal Hook for the data-stream handling: closes the identity's incoming streams with an error. */
   onParticipantLeft: ((identity: string) => void) | null = null;
 
   #closeIncomingStreams(identity: string): void {

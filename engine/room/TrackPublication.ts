@@ -3,7 +3,7 @@ import type { TrackInfo, TrackType } from '../protocol/gen/kestrix_models_pb.ts'
 import { fromProtoTrackSource } from '../protocol/index.ts';
 import type { Participant } from './Participant.ts';
 import { TrackMutedEvent, TrackMuteUpdatedEvent, TrackUnmutedEvent } from './RoomEvents.ts';
-import type { Track } from './track/Track.ts';
+import { type Track, type TrackKind, trackKindOf } from './track/Track.ts';
 
 /**
  * A track as published in the room: the server's description (sid, kind, source, muted) and at
@@ -12,7 +12,8 @@ import type { Track } from './track/Track.ts';
  */
 export abstract class TrackPublication<T extends Track = Track> extends Disposable {
   sid: string;
-  kind: TrackType;
+  /** The protocol's track type; `kind` names it. */
+  type: TrackType;
   source: TrackSource;
   name: string;
   muted: boolean;
@@ -25,12 +26,17 @@ export abstract class TrackPublication<T extends Track = Track> extends Disposab
   constructor(info: TrackInfo) {
     super();
     this.sid = info.sid;
-    this.kind = info.type;
+    this.type = info.type;
     this.source = fromProtoTrackSource(info.source);
     this.name = info.name;
     this.muted = info.muted;
     this.trackInfo = info;
     this.onDispose(() => this.cancelTrackListeners());
+  }
+
+  /** 'audio' or 'video' ('data' for a data track, which this engine never subscribes to). */
+  get kind(): TrackKind | 'data' {
+    return trackKindOf(this.type) ?? 'data';
   }
 
   /** Whether the publication's server-side mute flag or its track says muted. */

@@ -66,7 +66,7 @@ export async function onRestarted(room: Room): Promise<void> {
       room.sendTrackSettings({
         trackSids: [publication.sid],
         disabled: false,
-        ...(publication.kind === TrackType.VIDEO ? { quality: VideoQuality.HIGH } : {}),
+        ...(publication.type === TrackType.VIDEO ? { quality: VideoQuality.HIGH } : {}),
       });
     }
   }

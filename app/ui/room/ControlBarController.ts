@@ -10,7 +10,7 @@ import { type DialogHost, showConfirmDialog, showErrorDialog } from '../common/D
 import { theme } from '../common/theme.ts';
 import { texts } from '../texts.ts';
 import { captureFailureText } from './captureFailureText.ts';
-import { TrackSource, TrackType } from './engineApi.ts';
+import { type TrackKind, TrackSource } from './engineApi.ts';
 import type { ChangeSource, LocalParticipantModel, RoomModel, ScreenTrackFactory } from './roomModel.ts';
 import {
   realSleep,
@@ -134,7 +134,7 @@ export class ControlBarController implements ChangeSource {
           await this.local.setSourceEnabled(TrackSource.microphone, false);
           return;
         }
-        if (!this.#hasPublicationOfKind(TrackType.AUDIO)) {
+        if (!this.#hasPublicationOfKind('audio')) {
           if (!(await this.#permit('microphone', microphoneTexts))) return;
         }
         await this.local.setSourceEnabled(TrackSource.microphone, true);
@@ -153,7 +153,7 @@ export class ControlBarController implements ChangeSource {
           return;
         }
         // A screen share counts: while sharing, the camera permission is not asked again.
-        if (!this.#hasPublicationOfKind(TrackType.VIDEO)) {
+        if (!this.#hasPublicationOfKind('video')) {
           if (!(await this.#permit('camera', cameraTexts))) return;
         }
         await this.local.setSourceEnabled(TrackSource.camera, true, options);
@@ -222,7 +222,7 @@ export class ControlBarController implements ChangeSource {
     });
   }
 
-  #hasPublicationOfKind(kind: TrackType): boolean {
+  #hasPublicationOfKind(kind: TrackKind): boolean {
     return [...this.local.trackPublications.values()].some((p) => p.kind === kind);
   }
 

@@ -2,29 +2,29 @@
  * The engine names the room screen, the control bar and the chat use, gathered in one module so
  * the screens depend on one import site. Everything here is part of the engine's public surface.
  */
-export type { EventType, KestrixEvent } from '../../../engine/index.ts';
-export { ConnectionQuality, DisconnectReason, ParticipantEvent, TrackSource } from '../../../engine/index.ts';
-
-import { proto } from '../../../engine/index.ts';
-
-export const TrackType = proto.TrackType;
-export type TrackType = proto.TrackType;
 export type {
   CameraCaptureOptions,
+  EventType,
+  KestrixEvent,
   LocalVideoTrack,
   ScreenShareCaptureOptions,
+  TrackKind,
 } from '../../../engine/index.ts';
 export {
   AudioPlaybackStatusChangedEvent,
+  ConnectionQuality,
   DataReceivedEvent,
+  DisconnectReason,
   LocalTrackOptionsUpdatedEvent,
   LocalTrackPublishedEvent,
   LocalTrackUnpublishedEvent,
   ParticipantConnectionQualityUpdatedEvent,
+  ParticipantEvent,
   RoomDisconnectedEvent,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
   TrackMutedEvent,
+  TrackSource,
   TrackStreamUpdatedEvent,
   TrackSubscribedEvent,
   TrackUnmutedEvent,

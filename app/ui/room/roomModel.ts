@@ -9,9 +9,9 @@ import type {
   KestrixEvent,
   LocalVideoTrack,
   ScreenShareCaptureOptions,
+  TrackKind,
   TrackSource,
 } from './engineApi.ts';
-import { TrackType } from './engineApi.ts';
 
 /** An engine change notifier: every own event bumps `version` and calls the listeners. */
 export interface ChangeSource {
@@ -49,7 +49,7 @@ export interface TrackModel extends ChangeSource {
 }
 
 export interface PublicationModel {
-  readonly kind: TrackType;
+  readonly kind: TrackKind | 'data';
   readonly source: TrackSource;
   readonly muted: boolean;
   readonly track: TrackModel | null;
@@ -106,5 +106,5 @@ export type ScreenTrackFactory = (options: ScreenShareCaptureOptions) => Promise
 
 /** The participant's video publications, in the participant's order. */
 export function videoPublications(participant: ParticipantModel): PublicationModel[] {
-  return [...participant.trackPublications.values()].filter((p) => p.kind === TrackType.VIDEO);
+  return [...participant.trackPublications.values()].filter((p) => p.kind === 'video');
 }

@@ -5,7 +5,7 @@
  */
 import { EventEmitter, type EventsListener } from '../../../engine/index.ts';
 import type { CameraCaptureOptions, LocalVideoTrack } from './engineApi.ts';
-import { TrackSource, TrackType } from './engineApi.ts';
+import { type TrackKind, TrackSource } from './engineApi.ts';
 import type {
   ChangeSource,
   LocalParticipantModel,
@@ -69,9 +69,9 @@ export class FakePublication implements PublicationModel {
     public source: TrackSource,
     public track: TrackModel | null = new FakeTrack(),
     public muted = false,
-    public kind: TrackType = source === TrackSource.microphone || source === TrackSource.screenShareAudio
-      ? TrackType.AUDIO
-      : TrackType.VIDEO,
+    public kind: TrackKind = source === TrackSource.microphone || source === TrackSource.screenShareAudio
+      ? 'audio'
+      : 'video',
   ) {}
 }
 

@@ -10,14 +10,14 @@ export abstract class RemoteTrack extends Track {
   #previousStats: TrackStatsRecord | undefined;
 
   protected constructor(
-    kind: TrackType,
+    type: TrackType,
     source: TrackSource,
     stream: MediaStream,
     track: MediaStreamTrack,
     receiver: RTCRtpReceiver | null,
     platform: KestrixPlatform,
   ) {
-    super(kind, source, stream, track, platform, receiver);
+    super(type, source, stream, track, platform, receiver);
   }
 
   override async start(): Promise<boolean> {

@@ -1,8 +1,18 @@
 import { EventEmitter, LogLevel, logger, type TrackEvent, type TrackSource } from '../../core/index.ts';
 import type { KestrixPlatform, TimerHandle } from '../../platform/Platform.ts';
-import type { TrackType } from '../../protocol/index.ts';
+import { TrackType } from '../../protocol/index.ts';
 import { ChangeNotifier } from '../ChangeNotifier.ts';
 import { TrackMuteUpdatedEvent } from '../RoomEvents.ts';
+
+/** What a media track carries, named as the browser names it (`MediaStreamTrack.kind`). */
+export type TrackKind = 'audio' | 'video';
+
+/** The kind of a protocol track type; data tracks carry no media and have none. */
+export function trackKindOf(type: TrackType): TrackKind | undefined {
+  if (type === TrackType.AUDIO) return 'audio';
+  if (type === TrackType.VIDEO) return 'video';
+  return undefined;
+}
 
 /** How often a started track reads its RTP statistics. */
 export const STATS_INTERVAL_MS = 2000;
@@ -21,8 +31,12 @@ export abstract class Track extends ChangeNotifier {
   transceiver: RTCRtpTransceiver | null = null;
   #statsTimer: TimerHandle | undefined;
 
+  /** 'audio' or 'video'. */
+  readonly kind: TrackKind;
+
   protected constructor(
-    readonly kind: TrackType,
+    /** The same as `kind`, as the protocol's track type. */
+    readonly type: TrackType,
     public source: TrackSource,
     public mediaStream: MediaStream,
     public mediaStreamTrack: MediaStreamTrack,
@@ -30,6 +44,7 @@ export abstract class Track extends ChangeNotifier {
     readonly receiver: RTCRtpReceiver | null = null,
   ) {
     super();
+    this.kind = type === TrackType.VIDEO ? 'video' : 'audio';
     this.events = new EventEmitter<TrackEvent>(platform.clock);
     this.events.listen((event) => {
       if (logger.isLoggable(LogLevel.FINER)) logger.finer(`[TrackEvent] ${event}, will notifyListeners()`);
