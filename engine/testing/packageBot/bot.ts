@@ -53,11 +53,13 @@ async function main(): Promise<void> {
 
   await goodbye;
   await room.disconnect();
-  await fetch(new URL('/api/leave', backend), {
+  // Hand the access code back: the backend frees it for the holder of the token it gave out.
+  const leave = await fetch(new URL('/api/leave', backend), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ authCode: accessCode }),
+    body: JSON.stringify({ authCode: accessCode, participantToken }),
   });
+  if (!leave.ok) throw new Error(`the backend kept the access code: ${leave.status}`);
   console.log('bot: left');
 }
 
