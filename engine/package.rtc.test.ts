@@ -74,6 +74,20 @@ const TSCONFIG = {
   include: ['bot.ts'],
 };
 
+const WEB_TSCONFIG = {
+  compilerOptions: {
+    target: 'ES2022',
+    module: 'ESNext',
+    moduleResolution: 'Bundler',
+    lib: ['ES2022', 'DOM', 'DOM.Iterable'],
+    types: [],
+    strict: true,
+    skipLibCheck: false,
+    noEmit: true,
+  },
+  include: ['page.ts'],
+};
+
 let project: string;
 let packDir: string;
 let stack: Stack;
@@ -141,9 +155,17 @@ describe('the engine package', () => {
       [],
     );
 
-    // Plain tsc (no allowImportingTsExtensions) and plain node (no tsx).
+    // Plain tsc (no allowImportingTsExtensions) and plain node (no tsx); the web page is
+    // checked with the DOM library alone, without Node's types.
     await cp(join(ENGINE, 'testing/packageBot/bot.ts'), join(project, 'bot.ts'));
+    await cp(join(ENGINE, 'testing/packageBot/page.ts'), join(project, 'web/page.ts'));
     await writeFile(join(project, 'tsconfig.json'), JSON.stringify(TSCONFIG, null, 2));
+    await writeFile(join(project, 'web/tsconfig.json'), JSON.stringify(WEB_TSCONFIG, null, 2));
+    const pageCheck = await run(process.execPath, [TSC, '-p', join(project, 'web')], {
+      cwd: project,
+      env: outsideEnv(),
+    }).catch((error: { stdout?: string }) => ({ stdout: `tsc failed:\n${error.stdout}` }));
+    expect(pageCheck.stdout).toBe('');
     const typecheck = await run(process.execPath, [TSC, '-p', project], {
       cwd: project,
       env: outsideEnv(),

@@ -1,4 +1,4 @@
-/// <reference lib="esnext.disposable" />
+/// <reference lib="esnext.disposable" preserve="true" />
 import { logger } from './logger.ts';
 import { objectId } from './objectId.ts';
 

@@ -69,6 +69,11 @@ describe('data messaging between two participants', () => {
     const tooLarge = await call('size', '15361');
     expect(tooLarge).toBeInstanceOf(RpcError);
     expect(tooLarge).toMatchObject({ code: 1504, message: 'Response payload too large' });
+    // Nobody has the identity: the server drops the request, so the acknowledgement never comes.
+    const nobody = await alice.messaging
+      .performRpc({ destinationIdentity: 'nobody', method: 'echo', payload: '', ackTimeout: 300 })
+      .catch((e: RpcError) => e);
+    expect(nobody).toMatchObject({ code: 1501, message: 'Connection timeout' });
   });
 
   it('sends user data with a topic to the chosen identities only', async () => {
