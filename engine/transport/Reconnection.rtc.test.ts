@@ -75,6 +75,8 @@ describe('Engine reconnection against the development media server', () => {
     await until(() => bob.texts().includes('after'), 10_000);
 
     // The ICE restart may pass through "disconnected", which starts one more resume; never a restart.
+    // That resume may still be under way when "after" arrives: let it finish.
+    await until(() => !alice.engine.isReconnecting, 10_000);
     expect(count(alice.events, EngineResumingEvent)).toBeGreaterThanOrEqual(1);
     expect(count(alice.events, EngineFullRestartingEvent)).toBe(0);
     expect(alice.engine.publisher).toBe(publisher);

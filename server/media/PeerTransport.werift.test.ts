@@ -1,0 +1,176 @@
+// The server's WebRTC library (werift) as the media server drives it, against libwebrtc as a browser
+// runs it: what the reviewed patches in patches/werift/ fix. A failure here after a werift upgrade
+// means a patch no longer does its work (or is no longer applied).
+import { RTCPeerConnection as LibwebrtcPeer } from '@roamhq/wrtc';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RTCDataChannel } from 'werift';
+import { PeerTransport } from './PeerTransport.ts';
+
+interface DtlsRecord {
+  contentType: number;
+  epoch: number;
+  sequence: number;
+  /** Handshake message type and message_seq of an epoch-0 handshake record. */
+  handshake?: { type: number; messageSeq: number };
+}
+
+/** Splits one DTLS datagram into its records (RFC 6347 record layer). */
+function dtlsRecords(datagram: Buffer): DtlsRecord[] {
+  const records: DtlsRecord[] = [];
+  for (let at = 0; at + 13 <= datagram.length; ) {
+    const length = datagram.readUInt16BE(at + 11);
+    const record: DtlsRecord = {
+      contentType: datagram[at],
+      epoch: datagram.readUInt16BE(at + 3),
+      sequence: datagram.readUIntBE(at + 5, 6),
+    };
+    if (record.contentType === 22 && record.epoch === 0 && length >= 12) {
+      record.handshake = { type: datagram[at + 13], messageSeq: datagram.readUInt16BE(at + 13 + 4) };
+    }
+    records.push(record);
+    at += 13 + length;
+  }
+  return records;
+}
+
+const isDtls = (b: Buffer) => b.length > 13 && b[0] >= 20 && b[0] <= 63;
+
+interface Pair {
+  server: PeerTransport;
+  client: LibwebrtcPeer;
+  /** DTLS records the server received before its DTLS handshake completed. */
+  inbound: DtlsRecord[];
+  /** DTLS records the server sent. */
+  outbound: DtlsRecord[];
+  /** Whether the server's DTLS transport started in the same event-loop turn as ICE nomination. */
+  dtlsStartedInNominationTurn: boolean | undefined;
+  serverChannel: Promise<RTCDataChannel>;
+  clientChannel: RTCDataChannel & globalThis.RTCDataChannel;
+}
+
+const pairs: Pair[] = [];
+afterEach(async () => {
+  for (const p of pairs.splice(0)) {
+    p.client.close();
+    await p.server.close();
+  }
+});
+
+function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 2);
+    };
+    tick();
+  });
+}
+
+/**
+ * A server-side publisher transport answering a libwebrtc offer with one reliable data channel,
+ * candidates trickled both ways, watched at the DTLS record layer.
+ */
+async function connectPair(): Promise<Pair> {
+  let resolveChannel: (c: RTCDataChannel) => void = () => undefined;
+  const serverChannel = new Promise<RTCDataChannel>((r) => {
+    resolveChannel = r;
+  });
+  const client = new LibwebrtcPeer();
+  const server = new PeerTransport(
+    'publisher',
+    { bindAddress: '127.0.0.1', announcedAddresses: ['127.0.0.1'], portRange: undefined },
+    {
+      onLocalCandidate: (c) => void client.addIceCandidate(c).catch(() => undefined),
+      onConnectionState: () => undefined,
+      onDataChannel: (c) => resolveChannel(c),
+    },
+    'test',
+  );
+  const clientChannel = client.createDataChannel('_reliable', { ordered: true }) as Pair['clientChannel'];
+  const pair: Pair = {
+    server,
+    client,
+    inbound: [],
+    outbound: [],
+    dtlsStartedInNominationTurn: undefined,
+    serverChannel,
+    clientChannel,
+  };
+  pairs.push(pair);
+  client.onicecandidate = (e) => {
+    if (e.candidate?.candidate)
+      void server.addRemoteCandidate({ ...e.candidate.toJSON(), candidate: e.candidate.candidate });
+  };
+  const offer = await client.createOffer();
+  await client.setLocalDescription(offer);
+  const answer = await server.answer(offer.sdp ?? '');
+
+  const dtls = server.pc.dtlsTransports[0];
+  const connection = dtls.iceTransport.connection;
+  connection.onData.subscribe((data: Buffer) => {
+    if (dtls.state !== 'connected' && isDtls(data)) pair.inbound.push(...dtlsRecords(data));
+  });
+  const send = connection.send.bind(connection);
+  connection.send = (data: Buffer) => {
+    if (isDtls(data)) pair.outbound.push(...dtlsRecords(data));
+    return send(data);
+  };
+  // The nomination happens inside the ICE agent's (untyped) checkComplete.
+  let nominationTurnOver = false;
+  const agent = connection as unknown as { checkComplete(p: unknown): void };
+  const checkComplete = agent.checkComplete.bind(agent);
+  agent.checkComplete = (candidatePair) => {
+    const before = connection.nominated;
+    checkComplete(candidatePair);
+    if (!before && connection.nominated) setImmediate(() => (nominationTurnOver = true));
+  };
+  dtls.onStateChange.subscribe((state: string) => {
+    if (state === 'connecting') pair.dtlsStartedInNominationTurn = !nominationTurnOver;
+  });
+
+  await client.setRemoteDescription({ type: 'answer', sdp: answer });
+  await until('the data channel to open', () => clientChannel.readyState === 'open');
+  return pair;
+}
+
+describe('werift as the media server runs it', () => {
+  it('takes the browser’s first ClientHello even when it arrives before the DTLS server runs', async () => {
+    for (let i = 0; i < 3; i++) {
+      const { inbound } = await connectPair();
+      const hellos = inbound.filter((r) => r.handshake?.type === 1).map((r) => r.handshake?.messageSeq);
+      // A ClientHello again with the same message_seq is a resend: the first one went unanswered.
+      expect(hellos.length).toBeGreaterThan(0);
+      expect(new Set(hellos).size, `ClientHello message_seq values ${hellos.join(',')}`).toBe(hellos.length);
+    }
+  });
+
+  it('starts DTLS as soon as ICE nominates a pair, not at the next turn of its check loop', async () => {
+    for (let i = 0; i < 3; i++) {
+      const pair = await connectPair();
+      expect(pair.dtlsStartedInNominationTurn).toBe(true);
+    }
+  });
+
+  it('never reuses an epoch-1 record number, so the 8th and later records of a fresh connection arrive at once', async () => {
+    const pair = await connectPair();
+    const channel = await pair.serverChannel;
+    const received: number[] = [];
+    pair.clientChannel.onmessage = () => received.push(performance.now());
+    const gaps: number[] = [];
+    for (let i = 0; i < 24; i++) {
+      const sentAt = performance.now();
+      channel.send(`message ${i}`);
+      await until(`message ${i}`, () => received.length > i, 5_000);
+      gaps.push(received[i] - sentAt);
+    }
+    // A record the browser drops as a replay is resent by SCTP after its 1 s minimum time-out.
+    expect(
+      Math.max(...gaps),
+      `send → arrival per message: ${gaps.map(Math.round).join(',')} ms`,
+    ).toBeLessThan(500);
+    const epoch1 = pair.outbound.filter((r) => r.epoch === 1).map((r) => r.sequence);
+    expect(new Set(epoch1).size, 'epoch-1 record numbers sent twice').toBe(epoch1.length);
+  });
+});
