@@ -136,13 +136,15 @@ async function connectPair(): Promise<Pair> {
 }
 
 describe('werift as the media server runs it', () => {
-  it('takes the browser’s first ClientHello even when it arrives before the DTLS server runs', async () => {
+  it('answers the browser’s first ClientHello even when it arrives before the DTLS server runs', async () => {
     for (let i = 0; i < 3; i++) {
-      const { inbound } = await connectPair();
-      const hellos = inbound.filter((r) => r.handshake?.type === 1).map((r) => r.handshake?.messageSeq);
-      // A ClientHello again with the same message_seq is a resend: the first one went unanswered.
+      const { inbound, outbound } = await connectPair();
+      // Every ClientHello without a cookie (message_seq 0, resends included) is answered with a
+      // HelloVerifyRequest; one thrown away leaves the browser to resend it ~50 ms later.
+      const hellos = inbound.filter((r) => r.handshake?.type === 1 && r.handshake.messageSeq === 0);
+      const answers = outbound.filter((r) => r.handshake?.type === 3);
       expect(hellos.length).toBeGreaterThan(0);
-      expect(new Set(hellos).size, `ClientHello message_seq values ${hellos.join(',')}`).toBe(hellos.length);
+      expect(answers.length, 'HelloVerifyRequests sent for the ClientHellos received').toBe(hellos.length);
     }
   });
 
