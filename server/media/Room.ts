@@ -11,13 +11,14 @@ import {
   type Room as RoomInfo,
   RoomSchema,
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import { LeaveRequest_Action, RequestResponse_Reason } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
+import { DataPacer } from './DataPacer.ts';
 import { prepareRelay } from './dataRelay.ts';
 import { newSid } from './ids.ts';
 import { MediaRouter } from './MediaRouter.ts';
 import type { Participant } from './Participant.ts';
-import { LogThrottle, RateLimiter } from './RateLimiter.ts';
+import { LogThrottle } from './RateLimiter.ts';
 
 export interface RoomSettings {
   emptyTimeoutSeconds: number;
@@ -43,7 +44,8 @@ export class Room {
   readonly creationTimeMs = Date.now();
   metadata = '';
   private readonly members = new Map<string, Participant>();
-  private readonly dataLimiters = new Map<string, RateLimiter>();
+  private readonly dataPacers = new Map<string, DataPacer>();
+  private readonly refusalNotices = new Map<string, LogThrottle>();
   private readonly dataDropLogs = new Map<string, LogThrottle>();
   private emptyTimer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -118,7 +120,12 @@ export class Room {
   /** Adds a participant; the caller has already removed any earlier one with the same identity. */
   add(participant: Participant): void {
     this.members.set(participant.identity, participant);
-    this.dataLimiters.set(participant.sid, new RateLimiter(this.settings.maxDataPacketsPerSecond));
+    this.dataPacers.set(
+      participant.sid,
+      new DataPacer(this.settings.maxDataPacketsPerSecond, (message) =>
+        this.safely('paced data', () => this.relayNow(participant, true, message)),
+      ),
+    );
     if (this.emptyTimer) clearTimeout(this.emptyTimer);
     this.emptyTimer = undefined;
     this.log.info('participant joined', {
@@ -150,7 +157,7 @@ export class Room {
   async remove(participant: Participant, reason: DisconnectReason | undefined): Promise<void> {
     if (this.members.get(participant.identity) !== participant) return;
     this.members.delete(participant.identity);
-    this.dataLimiters.delete(participant.sid);
+    this.closePacer(participant);
     participant.left = true;
     if (reason !== undefined) {
       participant.send({
@@ -201,13 +208,21 @@ export class Room {
     participant.departureTimer = undefined;
   }
 
-  /** Relays one data message from a participant's publisher channel. */
+  /**
+   * Relays one data message from a participant's publisher channel, within the sender's rate
+   * limit: reliable packets over it wait and leave at the limit's pace; one that finds the wait
+   * full is refused, and the sender is told so (lossy packets over it are dropped).
+   */
   relayData(sender: Participant, reliable: boolean, message: Buffer): void {
     if (!this.members.has(sender.identity) || this.members.get(sender.identity) !== sender) return;
-    if (!this.dataLimiters.get(sender.sid)?.take()) {
-      this.dropData(sender, 'rate limit');
-      return;
-    }
+    const verdict = this.dataPacers.get(sender.sid)?.offer(reliable, message) ?? 'dropped';
+    if (verdict === 'relay') this.relayNow(sender, reliable, message);
+    else if (verdict === 'dropped') this.dropData(sender, 'rate limit');
+    else if (verdict === 'refused') this.refuseData(sender);
+  }
+
+  private relayNow(sender: Participant, reliable: boolean, message: Buffer): void {
+    if (!this.members.has(sender.identity) || this.members.get(sender.identity) !== sender) return;
     if (message.length > this.settings.maxDataPacketBytes) {
       this.dropData(sender, 'packet too large', { bytes: message.length });
       return;
@@ -238,6 +253,39 @@ export class Room {
     const bytes = Buffer.from(toBinary(DataPacketSchema, decision.packet));
     for (const recipient of decision.recipients) {
       this.members.get(recipient.identity)?.deliver(reliable, bytes);
+    }
+  }
+
+  /** A reliable packet over the rate limit with the sender's queue full: logged, and the sender told. */
+  private refuseData(sender: Participant): void {
+    const rate = this.settings.maxDataPacketsPerSecond;
+    this.dropData(sender, 'rate limit, queue full', { limitPerSecond: rate });
+    let notice = this.refusalNotices.get(sender.sid);
+    if (!notice) {
+      notice = new LogThrottle(1000);
+      this.refusalNotices.set(sender.sid, notice);
+    }
+    const held = notice.pass();
+    if (held === undefined) return;
+    sender.send({
+      case: 'requestResponse',
+      value: {
+        reason: RequestResponse_Reason.LIMIT_EXCEEDED,
+        message: `reliable data packets refused: over the rate limit of ${rate} packets/s`,
+      },
+    });
+  }
+
+  private closePacer(participant: Participant): void {
+    const discarded = this.dataPacers.get(participant.sid)?.close() ?? 0;
+    this.dataPacers.delete(participant.sid);
+    this.refusalNotices.delete(participant.sid);
+    if (discarded > 0) {
+      this.log.warn('queued data packets discarded: sender left', {
+        room: this.name,
+        sid: participant.sid,
+        discarded,
+      });
     }
   }
 
