@@ -24,7 +24,7 @@ export function leakedSecrets(text: string, secrets: Readonly<Record<string, rea
  */
 export function withoutBrowserSocketFailures(text: string): string {
   return text.replace(
-    /(\[error\] WebSocket connection to '[^']*[?&]access_token=)[^'&]*([^']*' failed)/g,
+    /(\[(?:error|warning)\] WebSocket connection to '[^']*[?&]access_token=)[^'&]*([^']*' failed)/g,
     '$1(browser message)$2',
   );
 }

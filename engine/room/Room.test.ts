@@ -21,8 +21,10 @@ import {
   TrackType,
   VideoQuality,
 } from '../protocol/index.ts';
+import { SIGNAL_STALL_MS } from '../signal/SignalClient.ts';
 import { SignalRoomUpdateEvent } from '../signal/SignalEvents.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
+import type { ServerConnection } from '../signal/testing/ScriptedSignalServer.ts';
 import {
   EngineActiveSpeakersUpdateEvent,
   EngineDisconnectedEvent,
@@ -30,6 +32,7 @@ import {
   EngineRestartedEvent,
   EngineResumingEvent,
 } from '../transport/EngineEvents.ts';
+import { ReconnectPhase } from '../transport/Reconnection.ts';
 import { captureLogs } from '../transport/testing/logCapture.ts';
 import { Room } from './Room.ts';
 import {
@@ -57,6 +60,7 @@ import {
   TrackUnpublishedEvent,
   TrackUnsubscribedEvent,
 } from './RoomEvents.ts';
+import { RECONNECT_NOTICE_GRACE_MS } from './roomReconnection.ts';
 import { joinedRoom, ofType, type ParticipantInit, type RoomTestPair } from './testing/roomTestPair.ts';
 import type { RemoteVideoTrack } from './track/RemoteVideoTrack.ts';
 
@@ -594,5 +598,85 @@ describe('disposal', () => {
     room.notifyListeners();
     expect(listener).not.toHaveBeenCalled();
     expect(logs.messages('WARNING')).toEqual(['called notifyListeners() on a disposed ChangeNotifier']);
+  });
+});
+
+describe('telling the app about a reconnection', () => {
+  const GRACE = RECONNECT_NOTICE_GRACE_MS;
+
+  /** Like `settle`, on any connection of the pair's server. */
+  async function settleOn(p: RoomTestPair, connection: ServerConnection, marker: string): Promise<void> {
+    connection.send({ message: { case: 'roomUpdate', value: { room: { metadata: marker } } } });
+    await vi.waitFor(() => expect(ofType(p.seen, RoomMetadataChangedEvent).at(-1)?.metadata).toBe(marker));
+  }
+
+  const told = (p: RoomTestPair) => [
+    ofType(p.seen, RoomReconnectingEvent).length,
+    ofType(p.seen, RoomReconnectedEvent).length,
+  ];
+
+  it.each([
+    { name: 'a resume done within the grace is not told', answerAfterMs: 0, notices: [0, 0] },
+    {
+      name: 'a resume taking longer than the grace is told, and its end',
+      answerAfterMs: GRACE,
+      notices: [1, 1],
+    },
+  ])('$name', async ({ answerAfterMs, notices }) => {
+    pair = await joinedRoom({ connectMedia: true });
+    await pair.connection.close();
+    await vi.waitFor(() => {
+      pair!.clock.advance(0);
+      expect(pair!.server.connections.length).toBe(2);
+    });
+    const resumed = await pair.server.connection(1);
+    await vi.waitFor(() => expect(pair!.room.signalConnectionState).toBe(ConnectionState.connected));
+    pair.clock.advance(answerAfterMs);
+    if (notices[0] > 0) await vi.waitFor(() => expect(told(pair!)).toEqual([1, 0]));
+    resumed.send({ message: { case: 'reconnect', value: {} } });
+    await vi.waitFor(() => expect(pair!.room.engine.reconnectionPhase).toBe(ReconnectPhase.idle));
+    await settleOn(pair, resumed, 'after the resume');
+    pair.clock.advance(10 * GRACE);
+    await settleOn(pair, resumed, 'later');
+    expect(told(pair)).toEqual(notices);
+  });
+
+  it.each([
+    {
+      name: 'signalling silent past the grace is told; the next pong tells its end',
+      pongAfterMs: GRACE,
+      notices: [1, 1],
+    },
+    { name: 'a pong late by less than the grace is not told', pongAfterMs: GRACE / 2, notices: [0, 0] },
+  ])('$name', async ({ pongAfterMs, notices }) => {
+    pair = await joinedRoom({ connectMedia: true, join: { pingTimeout: 15, pingInterval: 2 } });
+    pair.server.autoPong = false;
+    pair.clock.advance(2000); // the first ping
+    await pair.connection.nextRequest((r) => r.message.case === 'ping');
+    pair.clock.advance(SIGNAL_STALL_MS);
+    await vi.waitFor(() => expect(pair!.room.engine.signalClient.isStalled).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the Room sees the stall (any message would end it)
+    pair.clock.advance(pongAfterMs);
+    if (notices[0] > 0) await vi.waitFor(() => expect(told(pair!)).toEqual([1, 0]));
+    pair.connection.send({ message: { case: 'pong', value: BigInt(pair.clock.now()) } });
+    await settle(pair, 'after the pong');
+    pair.clock.advance(GRACE);
+    await settle(pair, 'later');
+    expect(told(pair)).toEqual(notices);
+    expect(pair.room.engine.reconnectionPhase).toBe(ReconnectPhase.idle);
+  });
+
+  it('a full reconnect after a told resume is told once, and its end once', async () => {
+    pair = await joinedRoom({ connectMedia: true });
+    await pair.connection.close();
+    await vi.waitFor(() => {
+      pair!.clock.advance(0);
+      expect(pair!.server.connections.length).toBe(2);
+    });
+    pair.clock.advance(GRACE);
+    await vi.waitFor(() => expect(told(pair!)).toEqual([1, 0]));
+    pair.room.engine.events.emit(new EngineFullRestartingEvent());
+    pair.room.engine.events.emit(new EngineRestartedEvent());
+    await vi.waitFor(() => expect(told(pair!)).toEqual([1, 1]));
   });
 });

@@ -28,6 +28,7 @@ import {
   SignalRemoteMuteTrackEvent,
   SignalRoomUpdateEvent,
   SignalSpeakersChangedEvent,
+  SignalStallUpdatedEvent,
   SignalStreamStateUpdatedEvent,
   SignalSubscribedQualityUpdatedEvent,
   SignalSubscriptionPermissionUpdateEvent,
@@ -47,6 +48,7 @@ import {
   EngineResumingEvent,
   EngineTrackAddedEvent,
 } from '../transport/EngineEvents.ts';
+import { ReconnectPhase } from '../transport/Reconnection.ts';
 import { applyDataChannelSpeakers, applySignalSpeakers } from './activeSpeakers.ts';
 import { ChangeNotifier } from './ChangeNotifier.ts';
 import { DeviceService } from './DeviceService.ts';
@@ -83,6 +85,7 @@ import {
   onRestarted,
   onResumed,
   onResuming,
+  ReconnectNotice,
   releaseRemoteParticipant,
 } from './roomReconnection.ts';
 import {
@@ -148,6 +151,7 @@ export class Room extends ChangeNotifier {
   readonly preConnectAudio = new PreConnectAudioBuffer();
   /** @internal */
   readonly trackRouter: SubscriberTrackRouter;
+  readonly reconnectNotice: ReconnectNotice;
   #connecting = false;
 
   constructor(init: RoomInit) {
@@ -174,6 +178,15 @@ export class Room extends ChangeNotifier {
       if (!this.isDisposed) this.notifyListeners();
     });
     this.events.on(RoomConnectedEvent, () => this.#flushPending(null));
+    const room = this;
+    this.reconnectNotice = new ReconnectNotice({
+      events: this.events,
+      clock: this.platform.clock,
+      get connectionHealthy() {
+        return room.engine.reconnectionPhase === ReconnectPhase.idle && !room.engine.signalClient.isStalled;
+      },
+    });
+    this.onDispose(() => this.reconnectNotice.stop());
     this.#registerEngineHandlers();
     this.#registerSignalHandlers();
 
@@ -390,6 +403,7 @@ export class Room extends ChangeNotifier {
     on(EngineFullRestartingEvent, () => onFullRestarting(this));
     on(EngineRestartedEvent, () => onRestarted(this));
     on(EngineAttemptReconnectEvent, (e) => {
+      this.reconnectNotice.trouble();
       this.events.emit(new RoomAttemptReconnectEvent(e.attempt, e.maxAttempts, e.nextRetryDelaysInMs));
       this.notifyListeners();
     });
@@ -405,6 +419,9 @@ export class Room extends ChangeNotifier {
     const on = <T extends KestrixEvent>(type: EventType<T>, handler: (event: T) => unknown) =>
       this.signalListener.on(type, (event) => this.#guard(event, () => handler(event)));
     on(SignalParticipantUpdateEvent, (e) => this.#onParticipantUpdate(e.participants));
+    on(SignalStallUpdatedEvent, (e) =>
+      e.stalled ? this.reconnectNotice.trouble() : this.reconnectNotice.maybeOver(),
+    );
     on(SignalSpeakersChangedEvent, (e) => this.#onSignalSpeakers(e.speakers));
     on(SignalConnectionQualityUpdateEvent, (e) => applyConnectionQuality(this, e.updates));
     on(SignalStreamStateUpdatedEvent, (e) => applyStreamStates(this, e.updates));
@@ -569,6 +586,7 @@ export class Room extends ChangeNotifier {
       logger.fine(`[${this.id}] engine disconnected (${reason}) while connecting`);
       return;
     }
+    this.reconnectNotice.stop();
     await this.cleanUp(false);
     this.events.emit(new RoomDisconnectedEvent(reason));
     this.notifyListeners();

@@ -466,6 +466,12 @@ describe('stalls and redialling', () => {
     expect(pair.server.upgradeRequests).toHaveLength(2);
     pair.clock.advance(1);
     await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(3));
+    pair.client.redialNow(); // a dial just made is left alone
+    pair.clock.advance(999);
+    pair.client.redialNow();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pair.server.upgradeRequests).toHaveLength(3);
+    pair.clock.advance(1);
     pair.client.redialNow();
     await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(4));
     pair.clock.advance(3999); // the window grows by a second at each dial

@@ -67,6 +67,9 @@ export interface SignalDialOptions {
   readonly redialMs?: number;
 }
 
+/** `redialNow` leaves a dial alone that is younger than this. */
+const REDIAL_NOW_MIN_AGE_MS = 1_000;
+
 /** A ping left unanswered this long counts as a stall of the signalling channel. */
 export const SIGNAL_STALL_MS = 1_000;
 
@@ -362,10 +365,15 @@ export class SignalClient extends Disposable {
       // The window grows by a second per dial, so a slow but working path still gets through.
       const window = redialMs === undefined ? remaining : Math.min(redialMs + dials * 1000, remaining);
       let timer: TimerHandle | undefined;
+      const dialledAt = clock.now();
       const opened = io.open().then(() => 'opened' as const);
       const waited = new Promise<'timeout' | 'redial'>((resolve) => {
         timer = clock.setTimeout(() => resolve('timeout'), window);
-        this.#redialNow = () => resolve('redial');
+        // A dial younger than a second is as good as a new one (and may be completing just now:
+        // giving it up then would only make the server see two resumes).
+        this.#redialNow = () => {
+          if (clock.now() - dialledAt >= REDIAL_NOW_MIN_AGE_MS) resolve('redial');
+        };
       });
       try {
         const outcome = await Promise.race([opened, waited]);

@@ -47,7 +47,9 @@ export class WebSocketIO extends Disposable {
     return new Promise<void>((resolve, reject) => {
       const fail = (error: unknown): void => {
         this.#abortOpen = null;
-        logger.severe(`[WebSocketIO] did throw ${describeSocketError(error)}`);
+        // Given up by its owner (disposed before it opened): expected, not a fault.
+        if (this.isDisposed) logger.fine(`[WebSocketIO] given up before opening`);
+        else logger.severe(`[WebSocketIO] did throw ${describeSocketError(error)}`);
         reject(new WebSocketException('Failed to connect', { cause: error }));
       };
       if (this.isDisposed) {

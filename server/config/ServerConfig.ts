@@ -114,7 +114,7 @@ export function defaultConfig(): ServerConfig {
     emptyRoomTimeoutSeconds: 300,
     departureTimeoutSeconds: 20,
     maxParticipantsPerRoom: 50,
-    pingIntervalSeconds: 5,
+    pingIntervalSeconds: 2,
     pingTimeoutSeconds: 15,
     maxSignalFrameBytes: 64 * 1024,
     maxSignalMessagesPerSecond: 100,

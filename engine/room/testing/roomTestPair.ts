@@ -51,6 +51,8 @@ export interface RoomTestPairOptions {
    * `connect` completes; otherwise the join is all these tests get.
    */
   readonly connectMedia?: boolean;
+  /** Further join response fields (the ping configuration, for instance). */
+  readonly join?: { pingTimeout?: number; pingInterval?: number };
 }
 
 /** The server's end of the subscriber connection: offers, answers the client's candidates. */
@@ -117,6 +119,7 @@ export async function joinedRoom(options: RoomTestPairOptions = {}): Promise<Roo
         otherParticipants: options.others ?? [],
         serverVersion: '1.2.3',
         subscriberPrimary: true,
+        ...options.join,
       },
     },
   });
