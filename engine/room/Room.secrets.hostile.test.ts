@@ -120,11 +120,15 @@ describe('secrets in logs and text forms', () => {
 
     await bob.room.disconnect();
     await alice.room.disconnect();
-    for (const code of CODES) {
+    // A release carries the participant token handed out with the code.
+    for (const [code, participantToken] of [
+      [CODES[0], alice.token],
+      [CODES[1], bob.token],
+    ]) {
       const res = await fetch(`${stack.appUrl}/api/leave`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ authCode: code, force: false }),
+        body: JSON.stringify({ authCode: code, force: false, participantToken }),
       });
       expect(res.status).toBe(200);
     }
