@@ -15,11 +15,19 @@ chromium_path() {
   command -v chromium || command -v chromium-browser || true
 }
 
+firefox_path() {
+  if [ -n "${FIREFOX_PATH:-}" ] && [ -x "$FIREFOX_PATH" ]; then echo "$FIREFOX_PATH"; return; fi
+  if [ -x /usr/bin/firefox-esr ]; then echo /usr/bin/firefox-esr; return; fi
+  command -v firefox-esr || true
+}
+
 # Installs, from Debian's packages, the tools the tests use that are missing: Chromium (with a
-# font for Chinese text), coturn (the TURN server) and nftables (to block the media path).
+# font for Chinese text), Firefox ESR, coturn (the TURN server) and nftables (to block the media
+# path).
 ensure_test_tools() {
   local missing=()
   [ -n "$(chromium_path)" ] || missing+=(chromium fonts-wqy-microhei)
+  [ -n "$(firefox_path)" ] || missing+=(firefox-esr)
   command -v turnserver >/dev/null || missing+=(coturn)
   command -v nft >/dev/null || missing+=(nftables)
   [ ${#missing[@]} -eq 0 ] && return
@@ -27,7 +35,7 @@ ensure_test_tools() {
     echo "== installing from Debian's packages: ${missing[*]}"
     apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
   else
-    echo "!! missing Debian packages: ${missing[*]} (install them, or set CHROMIUM_PATH); tests needing them will fail"
+    echo "!! missing Debian packages: ${missing[*]} (install them, or set CHROMIUM_PATH / FIREFOX_PATH); tests needing them will fail"
   fi
 }
 

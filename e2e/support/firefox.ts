@@ -6,13 +6,18 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 
 /**
  * Preferences every test Firefox runs with: fake camera and microphone without a permission
- * prompt, ICE candidates on loopback (off by default: Firefox then forms no pair with a server on
- * 127.0.0.1), media that may play without a gesture, and no background traffic.
+ * prompt, media that may play without a gesture, and no background traffic. Two are needed for a
+ * media server on 127.0.0.1: Firefox gathers no loopback candidates unless
+ * `media.peerconnection.ice.loopback` is set, and a page without camera or microphone permission
+ * gathers only the machine's default address (found through the default route, which a
+ * loopback-only namespace lacks): the camera and microphone are allowed for every site here.
  */
 export const FIREFOX_PREFS: Readonly<Record<string, unknown>> = {
   'media.navigator.streams.fake': true,
   'media.navigator.permission.disabled': true,
   'media.peerconnection.ice.loopback': true,
+  'permissions.default.camera': 1,
+  'permissions.default.microphone': 1,
   'media.autoplay.default': 0,
   'media.autoplay.blocking_policy': 0,
   'app.update.enabled': false,

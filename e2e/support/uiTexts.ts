@@ -33,6 +33,7 @@ export const UI = {
   codeRefused: '授权码：《无效》或《使用中》，请确认后重试',
   timeout: '连接超时，请稍后重试',
   failed: '连接失败，请稍后重试',
+  noWebRtc: '此浏览器不支持音视频通话，无法加入会议。请使用最新版的 Chrome 或 Firefox',
   statusSwitching: '所有线路较慢，正在切换后重试...',
   statusRetry: '连接较慢，正在重试...',
 } as const;

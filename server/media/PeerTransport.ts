@@ -19,7 +19,7 @@ import {
   useVP8 as vp8Codec,
 } from 'werift';
 import { ServerLog } from '../log/ServerLog.ts';
-import { matchOfferedSections, passiveSetup } from './answerSections.ts';
+import { matchOfferedSections, offerForBrowser, passiveSetup } from './answerSections.ts';
 
 export interface IceSettings {
   bindAddress: string;
@@ -166,7 +166,7 @@ export class PeerTransport {
     const offer = await this.pc.createOffer({ iceRestart });
     this.disableStunServer();
     const local = await this.pc.setLocalDescription(offer);
-    return filterSdpCandidates(local.toSdp().sdp, this.ice.announcedAddresses);
+    return filterSdpCandidates(offerForBrowser(local.toSdp().sdp), this.ice.announcedAddresses);
   }
 
   /**

@@ -48,12 +48,38 @@ export function matchOfferedSections(offerSdp: string, answerSdp: string): strin
       if (mid !== undefined) rejectedMids.add(mid);
     }
   });
-  const sessionLines = session.map((line) => {
+  return [...withoutBundled(session, rejectedMids), ...answered.flat()].join('\r\n');
+}
+
+function withoutBundled(session: readonly string[], mids: ReadonlySet<string>): string[] {
+  return session.map((line) => {
     if (!line.startsWith('a=group:BUNDLE')) return line;
-    const [head, ...mids] = line.split(' ');
-    return [head, ...mids.filter((m) => !rejectedMids.has(m))].join(' ');
+    const [head, ...bundled] = line.split(' ');
+    return [head, ...bundled.filter((m) => !mids.has(m))].join(' ');
   });
-  return [...sessionLines, ...answered.flat()].join('\r\n');
+}
+
+/**
+ * Prepares werift's offer for the browser. werift offers a media section whose transceiver stopped
+ * sending (a forwarded track that ended) as rejected (port 0) yet keeps it in the BUNDLE group.
+ * Such a section is offered as inactive on the bundle instead (port 9): Firefox refuses an offer
+ * whose BUNDLE group names a rejected section, and when the group's first section is dropped from
+ * it, Firefox moves the bundle to a new transport that werift never learns of. An inactive section
+ * also spares the answer the shapes Firefox gives rejected ones (a codec never offered, no ICE
+ * credentials). Any other rejected section is taken out of the BUNDLE group.
+ */
+export function offerForBrowser(offerSdp: string): string {
+  const [session = [], ...sections] = splitSections(offerSdp);
+  const rejected = new Set<string>();
+  for (const lines of sections) {
+    const mLine = lines[0] ?? '';
+    const { port, mid } = describe(lines);
+    if (port !== '0') continue;
+    const media = mLine.startsWith('m=audio ') || mLine.startsWith('m=video ');
+    if (media && lines.includes('a=inactive')) lines[0] = withPort(mLine, '9');
+    else if (mid !== undefined) rejected.add(mid);
+  }
+  return [...withoutBundled(session, rejected), ...sections.flat()].join('\r\n');
 }
 
 /**

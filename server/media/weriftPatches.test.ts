@@ -1,0 +1,108 @@
+// The media server's answers from Firefox after a section was rejected (someone left): werift must
+// take them without failing and without losing its ICE state (patches/werift/40-…, 41-…).
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RTCPeerConnection } from 'werift';
+import { PeerTransport } from './PeerTransport.ts';
+
+const ICE = { bindAddress: '127.0.0.1', announcedAddresses: ['127.0.0.1'], portRange: undefined };
+const closers: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((close) => close()));
+});
+
+function sections(sdp: string): string[] {
+  return sdp.split(/\r\n(?=m=)/);
+}
+
+/**
+ * An answer as Firefox writes it when the offer rejects its first (audio) section: that section
+ * keeps port 0 with PCMU only, carries no ICE credentials or candidates, and is left out of BUNDLE.
+ */
+function firefoxRejectingFirst(answerSdp: string): string {
+  const [session, audio, ...rest] = sections(answerSdp);
+  const mid = audio.match(/^a=mid:(\S+)\r?$/m)?.[1] ?? '0';
+  const rejected = [
+    'm=audio 0 UDP/TLS/RTP/SAVPF 0',
+    'c=IN IP4 0.0.0.0',
+    'a=inactive',
+    `a=mid:${mid}`,
+    'a=rtpmap:0 PCMU/8000',
+  ].join('\r\n');
+  const unbundled = session.replace(/^(a=group:BUNDLE.*)$/m, (line) =>
+    line
+      .split(' ')
+      .filter((m) => m !== mid)
+      .join(' '),
+  );
+  return [unbundled, rejected, ...rest].join('\r\n');
+}
+
+/** The server's offer for an audio and a video track, answered by a second werift connection. */
+async function negotiated() {
+  const server = new PeerTransport(
+    'subscriber',
+    ICE,
+    { onLocalCandidate: () => {}, onConnectionState: () => {}, onDataChannel: () => {} },
+    'test',
+  );
+  closers.push(() => server.close());
+  const audio = server.pc.addTransceiver('audio', { direction: 'sendonly' });
+  server.pc.addTransceiver('video', { direction: 'sendonly' });
+  const client = new RTCPeerConnection({
+    iceServers: [],
+    iceInterfaceAddresses: { udp4: '127.0.0.1' },
+    iceUseIpv6: false,
+  });
+  closers.push(() => client.close());
+  await client.setRemoteDescription({ type: 'offer', sdp: await server.offer() });
+  const answer = await client.createAnswer();
+  const applied = await client.setLocalDescription(answer);
+  const answerSdp = applied.toSdp().sdp;
+  await server.applyAnswer(answerSdp);
+  return { server, audio, answerSdp };
+}
+
+describe('werift takes Firefox answers that reject a section', () => {
+  it('an answer rejecting a section with a codec never offered (PCMU) is applied', async () => {
+    const { server, audio, answerSdp } = await negotiated();
+    server.pc.removeTrack(audio.sender);
+    await server.offer();
+    await expect(server.applyAnswer(firefoxRejectingFirst(answerSdp))).resolves.toBeUndefined();
+    expect(server.signalingState).toBe('stable');
+  });
+
+  it('keeps the remote ICE credentials and the nominated pair when the rejected section carries none', async () => {
+    const { server, audio, answerSdp } = await negotiated();
+    const ice = server.pc.iceTransports[0];
+    const before = { user: ice.connection.remoteUsername, password: ice.connection.remotePassword };
+    expect(before.user).toMatch(/\S/);
+    const resets = vi.spyOn(ice.connection, 'resetNominatedPair');
+    const restarts = vi.spyOn(ice, 'restart');
+    server.pc.removeTrack(audio.sender);
+    await server.offer();
+    await server.applyAnswer(firefoxRejectingFirst(answerSdp));
+    expect({ user: ice.connection.remoteUsername, password: ice.connection.remotePassword }).toEqual(before);
+    expect(resets).not.toHaveBeenCalled();
+    expect(restarts).not.toHaveBeenCalled();
+  });
+});
+
+describe("the server's offers after a forwarded track ended", () => {
+  it('keep its section inactive on the bundle (port 9, not rejected), changing nothing else', async () => {
+    const { server, audio } = await negotiated();
+    server.pc.removeTrack(audio.sender);
+    const offer = await server.offer();
+    const local = server.pc.localDescription?.sdp ?? '';
+    const [session, first, ...rest] = sections(offer);
+    const [localSession, localFirst, ...localRest] = sections(local);
+    // werift itself rejects it (port 0) while keeping it in BUNDLE, which Firefox refuses.
+    expect(localFirst).toMatch(/^m=audio 0 /);
+    expect(first).toMatch(/^m=audio 9 /);
+    expect(first).toContain('a=inactive');
+    expect(first.replace(/^m=audio 9 /, 'm=audio 0 ')).toBe(localFirst);
+    expect(session).toBe(localSession);
+    expect(session).toMatch(/^a=group:BUNDLE 0 1/m);
+    expect(rest).toEqual(localRest);
+  });
+});
