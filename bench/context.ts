@@ -29,6 +29,8 @@ export interface BenchContext {
   log(line: string): void;
   /** A fresh page with the bench script loaded. */
   newPage(): Promise<BenchPage>;
+  /** Another stack with these settings (environment variables); the caller stops it. */
+  startStack(env: Record<string, string>): Promise<BenchStack>;
 }
 
 type PageFunctions = Record<string, Record<string, (...args: unknown[]) => unknown>>;

@@ -52,7 +52,7 @@ interface Measurement {
 const MEASUREMENTS: Measurement[] = [
   { ids: [{ id: 'join', label: 'Room.connect → connected', unit: 'ms' }], run: measureJoin },
   {
-    ids: [{ id: 'first_frame', label: 'subscribed → first decoded frame', unit: 'ms' }],
+    ids: [{ id: 'first_frame', label: 'publish call → first decoded frame', unit: 'ms' }],
     run: measureFirstFrame,
   },
   {
@@ -69,6 +69,7 @@ const MEASUREMENTS: Measurement[] = [
   },
   {
     ids: [
+      { id: 'chat', label: 'first and second chat message after joining', unit: 'ms' },
       { id: 'chat_rtt', label: 'data packet round trip p50', unit: 'ms' },
       { id: 'chat_throughput', label: 'reliable packets/s', unit: 'packets/s' },
     ],
@@ -159,6 +160,7 @@ async function main(): Promise<void> {
       appDir,
       log,
       newPage: () => openBenchPage(browser as TestBrowser, bundle as BrowserBundle, log),
+      startStack: (env) => startBenchStack(appDir, [(bundle as BrowserBundle).origin], env),
     };
     for (const m of MEASUREMENTS) {
       const name = m.ids[0].id;

@@ -27,13 +27,18 @@ export interface BenchStack {
   stop(): Promise<void>;
 }
 
-export async function startBenchStack(appDir: string, extraOrigins: string[]): Promise<BenchStack> {
+/** Starts the stack; `env` overrides its settings (e.g. the data-packet rate limit). */
+export async function startBenchStack(
+  appDir: string,
+  extraOrigins: string[],
+  env: Record<string, string> = {},
+): Promise<BenchStack> {
   const [appPort, mediaPort, controlPort] = [await freePort(), await freePort(), await freePort()];
   const stateDir = await mkdtemp(join(tmpdir(), 'veyra-bench-state-'));
   const logFile = join(stateDir, 'stack.log');
   const appUrl = `http://127.0.0.1:${appPort}`;
   const codes = Array.from({ length: ACCESS_CODE_COUNT }, (_, i) => `bench-${i}`);
-  const env: NodeJS.ProcessEnv = {
+  const settings: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: 'production',
     VEYRA_HOST: '127.0.0.1',
@@ -48,12 +53,14 @@ export async function startBenchStack(appDir: string, extraOrigins: string[]): P
     VEYRA_ICE_BIND_ADDRESS: '127.0.0.1',
     VEYRA_ICE_PORT_RANGE: `${ICE_PORT_RANGE[0]}-${ICE_PORT_RANGE[1]}`,
     VEYRA_ALLOWED_ORIGINS: [appUrl, `http://localhost:${appPort}`, ...extraOrigins].join(','),
-    // The bench measures the engine's data path, not the relay's per-participant rate limit.
+    // The bench measures the engine's data path, not the relay's per-participant rate limit
+    // (chat_throughput.default_limit runs a second stack at the default).
     VEYRA_MAX_DATA_PACKETS_PER_SECOND: '100000',
     VEYRA_MAX_SIGNAL_MESSAGES_PER_SECOND: '1000',
+    ...env,
   };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env,
+    env: settings,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log = createWriteStream(logFile);

@@ -75,6 +75,34 @@ async function traceJoin(
   }
 }
 
+/** The first and second chat message right after joining, with the sender's events. */
+async function traceChat(
+  browser: Browser,
+  bundle: Bundle,
+  stack: Stack,
+  log: (line: string) => void,
+): Promise<void> {
+  const a = await openBenchPage(browser, bundle, log);
+  const b = await openBenchPage(browser, bundle, log);
+  const api = stack.appUrl;
+  for (let i = 0; i < 3; i++) {
+    await b.kx.join('b', api, stack.nextCode(), `trace-chat-${i}`, { adaptiveStream: true });
+    await a.kx.join('a', api, stack.nextCode(), `trace-chat-${i}`, { adaptiveStream: true });
+    const sent = await a.kx.sendAt('a', `first ${i}`);
+    const arrived = await b.kx.arrivalOf('b', `first ${i}`, 10_000);
+    const second = await a.kx.sendAt('a', `second ${i}`);
+    const secondArrived = await b.kx.arrivalOf('b', `second ${i}`, 10_000);
+    print(
+      `chat ${i + 1}: first sent at +0, arrived at +${(arrived - sent).toFixed(1)}; second +${(secondArrived - second).toFixed(1)} after its send`,
+      sent,
+      await a.kx.timeline('a'),
+      secondArrived + 1,
+    );
+    await a.kx.leave('a');
+    await b.kx.leave('b');
+  }
+}
+
 /** The media path blocked 5 s by nftables, three times, with both sides' events. */
 async function traceBlock(
   browser: Browser,
@@ -235,6 +263,7 @@ async function main(): Promise<void> {
     if (process.argv[2] === 'block') await traceBlock(browser, bundle, stack, log);
     else if (process.argv[2] === 'restart') await traceRestart(browser, bundle, stack, log);
     else if (process.argv[2] === 'resume') await traceResume(browser, bundle, stack, log);
+    else if (process.argv[2] === 'chat') await traceChat(browser, bundle, stack, log);
     else if (process.argv[2] === 'block-repeat') await traceRepeatedBlocks(browser, bundle, stack, log);
     else await traceJoin(browser, bundle, stack, log);
   } finally {

@@ -1,5 +1,7 @@
-// First remote frame: from B's subscription to B's first decoded frame of A's camera, and from a
-// late joiner's connect to its first frame; the floor is the bare pair's answer → first frame.
+// First remote frame: from A's publish call to B's first decoded frame of A's camera, and from a
+// late joiner's connect to its first frame of the camera already on. Floors: a bare pair's call
+// (camera asked for inside it) → the callee's first frame, and a bare call to a callee whose camera
+// is already on → the caller's first frame.
 import { wallNow } from '../clock.ts';
 import { type BenchContext, repeat } from '../context.ts';
 import { type Row, row } from '../report.ts';
@@ -22,7 +24,7 @@ export async function measureFirstFrame(ctx: BenchContext): Promise<Row[]> {
         const frame = await b.kx.frameAfter('b', subscribed, 15_000);
         const late = await c.kx.join('c', api, codes[2], room, { adaptiveStream: true });
         const lateFrame = await c.kx.frameAfter('c', late.fetched, 15_000);
-        return { subscribed: frame - subscribed, late: lateFrame - late.fetched };
+        return { published: frame - before, subscribed: frame - subscribed, late: lateFrame - late.fetched };
       } finally {
         await a.kx.leave('a');
         await b.kx.leave('b');
@@ -36,31 +38,51 @@ export async function measureFirstFrame(ctx: BenchContext): Promise<Row[]> {
       const url = ctx.relay.url(`frame-${i}`);
       await b.bare.listen('waiting', url);
       try {
-        await a.bare.call('calling', url, { video: true });
-        const answered = (await b.bare.timesOf('waiting')).answered ?? Number.NaN;
-        const frame = await b.bare.frameAfter('waiting', answered, 15_000);
-        return frame - answered;
+        const { start } = await a.bare.call('calling', url, { video: true });
+        const frame = await b.bare.frameAfter('waiting', start, 15_000);
+        return frame - start;
       } finally {
         await a.bare.close('calling');
         await b.bare.close('waiting');
       }
     });
     floor.shift();
+    const lateFloor = await repeat(ctx, 'late joiner floor', ctx.runs + 1, async (i) => {
+      const url = ctx.relay.url(`late-${i}`);
+      await b.bare.listen('waiting', url, { video: true });
+      try {
+        const { start } = await a.bare.call('calling', url, { video: false, receiveVideo: true });
+        const frame = await a.bare.frameAfter('calling', start, 15_000);
+        return frame - start;
+      } finally {
+        await a.bare.close('calling');
+        await b.bare.close('waiting');
+      }
+    });
+    lateFloor.shift();
     return [
       row(
         'first_frame',
-        'subscribed → first decoded frame',
+        'publish call → subscriber’s first decoded frame',
+        'ms',
+        results.map((r) => r.published),
+        floor,
+        'camera start included on both sides; floor: bare pair, call (asking for the camera) → first decoded frame',
+      ),
+      row(
+        'first_frame.subscribed',
+        'step: subscribed → first decoded frame',
         'ms',
         results.map((r) => r.subscribed),
-        floor,
-        'floor: bare pair, answer → first decoded frame',
+        null,
       ),
       row(
         'first_frame.late_joiner',
-        'late joiner: connect → first frame',
+        'late joiner: connect → first frame of a camera already on',
         'ms',
         results.map((r) => r.late),
-        floor,
+        lateFloor,
+        'floor: bare call to a callee whose camera is on → the caller’s first decoded frame',
       ),
     ];
   } finally {

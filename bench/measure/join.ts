@@ -73,7 +73,8 @@ export async function measureJoin(ctx: BenchContext): Promise<Row[]> {
           await ctx.stack.release(code);
         }
       });
-      pressRow = row('join.press_to_room', pressLabel, 'ms', press, floor);
+      // No bare equivalent: the absolute figure only.
+      pressRow = row('join.press_to_room', pressLabel, 'ms', press, null);
     } catch (error) {
       pressRow = skippedRow('join.press_to_room', pressLabel, 'ms', String(error));
     }

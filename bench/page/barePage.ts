@@ -1,9 +1,11 @@
 // The floor: two bare RTCPeerConnections in two pages, signalled through a minimal WebSocket relay,
-// with nothing of the engine. Driven from the bench process through `window.bare`.
-import { ChatProbe } from './chatProbe.ts';
+// with nothing of the engine; and, for floors that cross a relay as ours do, two such pairs bridged
+// by a minimal forwarder in a third page. Driven from the bench process through `window.bare`.
+import { type BurstResult, ChatProbe } from './chatProbe.ts';
 import { FrameWatcher, wallNow } from './pageClock.ts';
 
 export interface BareTimes {
+  /** The call: before the camera is asked for (when there is one). */
   start: number;
   /** The answerer: its answer set as local description. The offerer: the answer applied. */
   answered: number;
@@ -18,6 +20,10 @@ interface Peer {
   channel?: RTCDataChannel;
   times: Partial<BareTimes>;
   stream?: MediaStream;
+  /** A forwarder's other peer: what arrives here is sent there, as is. */
+  forwardTo?: string;
+  /** Texts waiting for the forwarding target's channel to open. */
+  held: string[];
 }
 
 const peers = new Map<string, Peer>();
@@ -59,7 +65,19 @@ function whenConnected(pc: RTCPeerConnection, timeoutMs: number): Promise<number
 
 function attachChannel(p: Peer, channel: RTCDataChannel): void {
   p.channel = channel;
-  channel.onmessage = (m) => p.probe.onText(String(m.data));
+  channel.onmessage = (m) => {
+    const text = String(m.data);
+    if (p.forwardTo === undefined) p.probe.onText(text);
+    else forward(peer(p.forwardTo), text);
+  };
+  channel.onopen = () => {
+    for (const text of p.held.splice(0)) channel.send(text);
+  };
+}
+
+function forward(to: Peer, text: string): void {
+  if (to.channel?.readyState === 'open' && to.held.length === 0) to.channel.send(text);
+  else to.held.push(text);
 }
 
 async function setUp(key: string, relayUrl: string, start: number): Promise<Peer> {
@@ -79,6 +97,7 @@ async function setUp(key: string, relayUrl: string, start: number): Promise<Peer
       },
     }),
     times: { start },
+    held: [],
   };
   peers.set(key, p);
   const pending: RTCIceCandidateInit[] = [];
@@ -94,6 +113,7 @@ async function setUp(key: string, relayUrl: string, start: number): Promise<Peer
     };
     if (msg.offer) {
       await pc.setRemoteDescription(msg.offer);
+      for (const track of p.stream?.getTracks() ?? []) pc.addTrack(track, p.stream as MediaStream);
       for (const c of pending.splice(0)) await pc.addIceCandidate(c);
       await pc.setLocalDescription(await pc.createAnswer());
       p.times.answered = wallNow();
@@ -111,20 +131,33 @@ async function setUp(key: string, relayUrl: string, start: number): Promise<Peer
   return p;
 }
 
-/** The waiting side: opens the relay socket and answers whatever offer comes. */
-async function listen(key: string, relayUrl: string): Promise<void> {
-  await close(key);
-  await setUp(key, relayUrl, wallNow());
-}
-
-/** The calling side: relay socket, peer connection, offer, connected — timed from the call. */
-async function call(key: string, relayUrl: string, options: { video: boolean }): Promise<BareTimes> {
+/**
+ * The waiting side: opens the relay socket and answers whatever offer comes; with `video`, its
+ * camera is already on and is sent to a caller that asks to receive video.
+ */
+async function listen(key: string, relayUrl: string, options: { video?: boolean } = {}): Promise<void> {
   await close(key);
   const stream = options.video ? await navigator.mediaDevices.getUserMedia({ video: true }) : undefined;
+  const p = await setUp(key, relayUrl, wallNow());
+  p.stream = stream;
+}
+
+/**
+ * The calling side: camera (with `video`), relay socket, peer connection, offer, connected — timed
+ * from the call. `receiveVideo` asks the waiting side for its camera.
+ */
+async function call(
+  key: string,
+  relayUrl: string,
+  options: { video: boolean; receiveVideo?: boolean },
+): Promise<BareTimes> {
+  await close(key);
   const start = wallNow();
+  const stream = options.video ? await navigator.mediaDevices.getUserMedia({ video: true }) : undefined;
   const p = await setUp(key, relayUrl, start);
   p.stream = stream;
   for (const track of stream?.getTracks() ?? []) p.pc.addTrack(track, stream as MediaStream);
+  if (options.receiveVideo) p.pc.addTransceiver('video', { direction: 'recvonly' });
   attachChannel(p, p.pc.createDataChannel('chat', { ordered: true }));
   const connected = whenConnected(p.pc, 15_000);
   await p.pc.setLocalDescription(await p.pc.createOffer());
@@ -149,8 +182,25 @@ function roundTrips(key: string, count: number): Promise<number[]> {
   return peer(key).probe.roundTrips(count);
 }
 
-function burst(key: string, count: number): Promise<number> {
+function burst(key: string, count: number): Promise<BurstResult> {
   return peer(key).probe.burst(count);
+}
+
+/** Sends one text; answers the time just before sending. */
+async function sendAt(key: string, text: string): Promise<number> {
+  const t = wallNow();
+  await peer(key).probe.send(text);
+  return t;
+}
+
+function arrivalOf(key: string, text: string, timeoutMs: number): Promise<number> {
+  return peer(key).probe.arrivalOf(text, timeoutMs);
+}
+
+/** Makes this page a forwarder between two of its peers: each one's texts go out on the other. */
+function bridge(a: string, b: string): void {
+  peer(a).forwardTo = b;
+  peer(b).forwardTo = a;
 }
 
 async function close(key: string): Promise<void> {
@@ -167,5 +217,17 @@ async function closeAll(): Promise<void> {
   for (const key of [...peers.keys()]) await close(key);
 }
 
-export const bare = { listen, call, timesOf, frameAfter, roundTrips, burst, close, closeAll };
+export const bare = {
+  listen,
+  call,
+  timesOf,
+  frameAfter,
+  roundTrips,
+  burst,
+  sendAt,
+  arrivalOf,
+  bridge,
+  close,
+  closeAll,
+};
 export type BareBench = typeof bare;

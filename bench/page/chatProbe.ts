@@ -6,14 +6,25 @@ export interface TextLink {
   send(text: string): Promise<void> | void;
 }
 
+export interface BurstResult {
+  /** Packets per second from the first send until the peer confirmed the last one. */
+  rate: number;
+  /** Packets the peer counted (a burst that loses any is a failed run, not a fast one). */
+  delivered: number;
+}
+
 export class ChatProbe {
   private readonly echoWaiters = new Map<number, (t: number) => void>();
-  private doneWaiter: ((t: number) => void) | undefined;
+  private doneWaiter: ((t: number, delivered: number) => void) | undefined;
   private received = 0;
   /** Texts with the time they arrived (bounded), for recovery measurements. */
   readonly arrivals: { text: string; t: number }[] = [];
 
   constructor(private readonly link: TextLink) {}
+
+  async send(text: string): Promise<void> {
+    await this.link.send(text);
+  }
 
   /** Feed every incoming text here. */
   onText(text: string): void {
@@ -29,7 +40,7 @@ export class ChatProbe {
         this.received = 0;
       }
     } else if (text.startsWith('d:')) {
-      this.doneWaiter?.(t);
+      this.doneWaiter?.(t, Number(text.slice(2)));
     } else {
       this.arrivals.push({ text, t });
       if (this.arrivals.length > 1000) this.arrivals.splice(0, 500);
@@ -55,16 +66,25 @@ export class ChatProbe {
     return rtts;
   }
 
-  /** Sends `count` packets back to back; answers packets per second until the peer confirmed all. */
-  async burst(count: number, timeoutMs = 30_000): Promise<number> {
+  /**
+   * Sends `count` packets back to back; the peer counts them and confirms when the last one came.
+   * Throws when the peer counted fewer than were sent.
+   */
+  async burst(count: number, timeoutMs = 30_000): Promise<BurstResult> {
+    let delivered = 0;
     const confirmed = this.waitFor('the burst confirmation', timeoutMs, (resolve) => {
-      this.doneWaiter = resolve;
+      this.doneWaiter = (t, n) => {
+        delivered = n;
+        resolve(t);
+      };
     });
     const start = wallNow();
     for (let i = 0; i < count - 1; i++) await this.link.send(`b:${i}`);
     await this.link.send('b:last');
     try {
-      return count / (((await confirmed) - start) / 1000);
+      const rate = count / (((await confirmed) - start) / 1000);
+      if (delivered !== count) throw new Error(`burst lost packets: ${delivered} of ${count} arrived`);
+      return { rate, delivered };
     } finally {
       this.doneWaiter = undefined;
     }

@@ -9,7 +9,7 @@ import { defaultRoomOptions } from '../../engine/room/RoomOptions.ts';
 import { RemoteVideoTrack } from '../../engine/room/track/RemoteVideoTrack.ts';
 import { SignalConnectedEvent, SignalJoinResponseEvent } from '../../engine/signal/SignalEvents.ts';
 import { EngineDataPacketReceivedEvent, EngineResumedEvent } from '../../engine/transport/EngineEvents.ts';
-import { ChatProbe } from './chatProbe.ts';
+import { type BurstResult, ChatProbe } from './chatProbe.ts';
 import { FrameWatcher, pollFor, wallNow } from './pageClock.ts';
 
 export interface JoinSteps {
@@ -178,12 +178,19 @@ function roundTrips(key: string, count: number): Promise<number[]> {
   return entry(key).probe.roundTrips(count);
 }
 
-function burst(key: string, count: number): Promise<number> {
+function burst(key: string, count: number): Promise<BurstResult> {
   return entry(key).probe.burst(count);
 }
 
 async function send(key: string, text: string): Promise<void> {
   await entry(key).room.engine.sendDataPacket(chat(text), Reliability.reliable);
+}
+
+/** Sends one chat text; answers the time just before sending. */
+async function sendAt(key: string, text: string): Promise<number> {
+  const t = wallNow();
+  await send(key, text);
+  return t;
 }
 
 function arrivalOf(key: string, text: string, timeoutMs: number): Promise<number> {
@@ -253,6 +260,7 @@ export const kx = {
   roundTrips,
   burst,
   send,
+  sendAt,
   arrivalOf,
   sendAfterResume,
   reconnectedAfter,
