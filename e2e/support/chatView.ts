@@ -1,5 +1,5 @@
 // Helpers for the chat sheet.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { controlButton } from './controls.ts';
 import { UI } from './uiTexts.ts';
 
@@ -9,20 +9,27 @@ export interface ShownChatMessage {
   local: boolean;
 }
 
+/** The open chat: a bottom sheet on a phone, a side panel on a desktop. */
+export function chatRegion(page: Page): Locator {
+  return page
+    .getByRole('dialog', { name: UI.chatTitle })
+    .or(page.getByRole('complementary', { name: UI.chatTitle }));
+}
+
 export async function openChat(page: Page): Promise<void> {
   await controlButton(page, UI.messages).click();
-  await page.getByRole('dialog').getByRole('textbox', { name: UI.chatHint }).waitFor();
+  await chatRegion(page).getByRole('textbox', { name: UI.chatHint }).waitFor();
 }
 
 export async function closeChat(page: Page): Promise<void> {
-  await page.getByRole('dialog').getByRole('button', { name: UI.chatClose }).first().click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await chatRegion(page).getByRole('button', { name: UI.chatClose }).first().click();
+  await chatRegion(page).waitFor({ state: 'detached' });
 }
 
 export async function sendChat(page: Page, text: string): Promise<void> {
-  const input = page.getByRole('dialog').getByRole('textbox', { name: UI.chatHint });
+  const input = chatRegion(page).getByRole('textbox', { name: UI.chatHint });
   await input.fill(text);
-  await page.getByRole('dialog').getByRole('button', { name: UI.chatSend }).click();
+  await chatRegion(page).getByRole('button', { name: UI.chatSend }).click();
 }
 
 export async function chatMessages(page: Page): Promise<ShownChatMessage[]> {

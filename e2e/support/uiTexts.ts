@@ -19,6 +19,7 @@ export const UI = {
   leaveConfirm: '退出',
   actionFailed: '操作失败，请重试',
   cameraNotFound: '没有找到摄像头：请连接或打开摄像头，然后再试一次',
+  chatTitle: '聊天',
   chatHint: '输入消息...',
   chatSend: '发送',
   chatClose: '关闭',

@@ -1,10 +1,20 @@
 /**
- * The chat panel: the meeting's whole history in a bottom sheet at 55 % of the screen height,
- * and a single-line input with a send button. The list scrolls to its end 100 ms after each
- * change of the history (not on opening).
+ * The chat panel: the meeting's whole history and a single-line input with a send button; on a
+ * phone in a bottom sheet at 55 % of the screen height, on a desktop in a panel at the side that
+ * leaves the room and its control bar usable. It opens at the newest message, and scrolls to the
+ * end 100 ms after each change of the history.
  */
 import { Send, X } from 'lucide-react';
-import { type FormEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type FormEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { BottomSheet } from '../common/BottomSheet.tsx';
 import { theme } from '../common/theme.ts';
 import { texts } from '../texts.ts';
@@ -15,6 +25,8 @@ export interface ChatSheetProps {
   onClose: () => void;
   history: ChatHistory;
   sendChat: (text: string) => void;
+  /** Desktop: a side panel beside the room instead of a modal sheet over it. */
+  docked?: boolean;
 }
 
 const SCROLL_DELAY_MS = 100;
@@ -55,10 +67,22 @@ export function ChatMessageItem({ message }: { message: ChatMessage }) {
   );
 }
 
-function ChatPanel({ onClose, history, sendChat }: Omit<ChatSheetProps, 'open'>) {
+function ChatPanel({
+  onClose,
+  history,
+  sendChat,
+  inputRef,
+}: Omit<ChatSheetProps, 'open' | 'docked'> & { inputRef: RefObject<HTMLInputElement | null> }) {
   const messages = useSyncExternalStore(history.subscribe, history.getSnapshot, history.getSnapshot);
   const [input, setInput] = useState('');
   const listRef = useRef<HTMLUListElement>(null);
+  const hasMessages = messages.length > 0;
+
+  // Opening (and the first message arriving) shows the newest message at once.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (hasMessages && list) list.scrollTop = list.scrollHeight;
+  }, [hasMessages]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const scrollToEndSoon = useCallback(() => {
@@ -159,6 +183,7 @@ function ChatPanel({ onClose, history, sendChat }: Omit<ChatSheetProps, 'open'>)
         }}
       >
         <input
+          ref={inputRef}
           type="text"
           value={input}
           onChange={(event) => setInput(event.target.value)}
@@ -174,7 +199,6 @@ function ChatPanel({ onClose, history, sendChat }: Omit<ChatSheetProps, 'open'>)
             border: 'none',
             borderRadius: 22,
             background: 'rgba(255, 255, 255, 0.1)',
-            outline: 'none',
           }}
         />
         <button
@@ -199,10 +223,64 @@ function ChatPanel({ onClose, history, sendChat }: Omit<ChatSheetProps, 'open'>)
   );
 }
 
-export function ChatSheet({ open, onClose, history, sendChat }: ChatSheetProps) {
+export function ChatSheet({ open, onClose, history, sendChat, docked = false }: ChatSheetProps) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  if (docked) {
+    if (!open) return null;
+    return (
+      <DockedPanel onClose={onClose} inputRef={inputRef}>
+        <ChatPanel onClose={onClose} history={history} sendChat={sendChat} inputRef={inputRef} />
+      </DockedPanel>
+    );
+  }
   return (
-    <BottomSheet open={open} onClose={onClose} label={texts.chat.title} heightFraction={0.55}>
-      <ChatPanel onClose={onClose} history={history} sendChat={sendChat} />
+    <BottomSheet
+      open={open}
+      onClose={onClose}
+      label={texts.chat.title}
+      heightFraction={0.55}
+      initialFocus={inputRef}
+    >
+      <ChatPanel onClose={onClose} history={history} sendChat={sendChat} inputRef={inputRef} />
     </BottomSheet>
+  );
+}
+
+/** The desktop chat: a column at the right of the room, not modal; Escape closes it. */
+function DockedPanel({
+  onClose,
+  inputRef,
+  children,
+}: {
+  onClose: () => void;
+  inputRef: RefObject<HTMLInputElement | null>;
+  children: React.ReactNode;
+}) {
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    inputRef.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, [inputRef]);
+  return (
+    <aside
+      data-testid="chat-panel"
+      aria-label={texts.chat.title}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') onClose();
+      }}
+      style={{
+        width: 360,
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        background: 'rgba(12, 22, 40, 0.94)',
+        borderLeft: '1px solid rgba(255, 255, 255, 0.12)',
+      }}
+    >
+      {children}
+    </aside>
   );
 }

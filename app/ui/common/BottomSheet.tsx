@@ -3,8 +3,9 @@
  * curved. It rises with the on-screen keyboard (the visual viewport's lower inset) and closes
  * on Escape or a tap on the backdrop.
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { texts } from '../texts.ts';
+import { useFocusTrap } from './focusTrap.ts';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -13,6 +14,8 @@ export interface BottomSheetProps {
   label: string;
   /** Share of the screen height, 0.55 by default. */
   heightFraction?: number;
+  /** What takes focus on opening (else the first focusable element). */
+  initialFocus?: RefObject<HTMLElement | null>;
   children: ReactNode;
 }
 
@@ -36,8 +39,17 @@ export function useKeyboardInset(): number {
   return inset;
 }
 
-export function BottomSheet({ open, onClose, label, heightFraction = 0.55, children }: BottomSheetProps) {
+export function BottomSheet({
+  open,
+  onClose,
+  label,
+  heightFraction = 0.55,
+  initialFocus,
+  children,
+}: BottomSheetProps) {
   const keyboard = useKeyboardInset();
+  const sheet = useRef<HTMLDivElement>(null);
+  useFocusTrap(sheet, open, initialFocus);
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
@@ -57,9 +69,11 @@ export function BottomSheet({ open, onClose, label, heightFraction = 0.55, child
         style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0, 0, 0, 0.35)' }}
       />
       <div
+        ref={sheet}
         role="dialog"
         aria-modal="true"
         aria-label={label}
+        tabIndex={-1}
         style={{
           position: 'absolute',
           left: 0,

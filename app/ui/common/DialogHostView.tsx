@@ -2,13 +2,17 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { texts } from '../texts.ts';
 import { type DialogHost, dialogs, type OpenDialog } from './DialogHost.ts';
+import { useFocusTrap } from './focusTrap.ts';
 import { theme } from './theme.ts';
 
+/**
+ * One dialog. Focus starts on the first button, the safe choice ("取消", "忽略", or the only
+ * "确定"), never on the destructive one, and stays inside while the dialog is on top.
+ */
 function DialogView({ dialog, onTop }: { dialog: OpenDialog; onTop: boolean }) {
-  const lastButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (onTop) lastButton.current?.focus();
-  }, [onTop]);
+  const firstButton = useRef<HTMLButtonElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box, onTop, firstButton);
   useEffect(() => {
     if (!onTop) return;
     const onKey = (event: KeyboardEvent) => {
@@ -39,6 +43,7 @@ function DialogView({ dialog, onTop }: { dialog: OpenDialog; onTop: boolean }) {
         style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0, 0, 0, 0.55)' }}
       />
       <div
+        ref={box}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -64,7 +69,7 @@ function DialogView({ dialog, onTop }: { dialog: OpenDialog; onTop: boolean }) {
           {dialog.actions.map((action, index) => (
             <button
               key={action.label}
-              ref={index === dialog.actions.length - 1 ? lastButton : undefined}
+              ref={index === 0 ? firstButton : undefined}
               type="button"
               onClick={() => dialog.close(index)}
               style={{

@@ -1,8 +1,13 @@
-/** Renders the visible bottom notice of a queue, above the device's bottom safe area. */
+/**
+ * Renders the visible bottom notice of a queue, above the device's bottom safe area and above
+ * whatever bar the screen beneath keeps at the bottom (the room's control bar sets
+ * `--veyra-notice-bottom` to its height), so a notice never covers a button. Only the notice
+ * itself takes taps; the area around it lets them through.
+ */
 import { useSyncExternalStore } from 'react';
 import { type NoticeQueue, notices } from './NoticeQueue.ts';
 import { Spinner } from './Spinner.tsx';
-import { theme } from './theme.ts';
+import { noticeTextColors, theme } from './theme.ts';
 
 export function NoticeArea({ queue = notices }: { queue?: NoticeQueue }) {
   const notice = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
@@ -13,8 +18,8 @@ export function NoticeArea({ queue = notices }: { queue?: NoticeQueue }) {
         position: 'fixed',
         left: 0,
         right: 0,
-        bottom: 0,
-        padding: '0 12px calc(12px + var(--safe-bottom, 0px))',
+        bottom: 'var(--veyra-notice-bottom, 0px)',
+        padding: '0 12px calc(12px + var(--veyra-notice-safe-bottom, var(--safe-bottom, 0px)))',
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',
@@ -36,7 +41,7 @@ export function NoticeArea({ queue = notices }: { queue?: NoticeQueue }) {
             padding: '12px 16px',
             borderRadius: 8,
             background: notice.color ?? theme.surface,
-            color: theme.text,
+            color: (notice.color && noticeTextColors[notice.color]) || theme.text,
             boxShadow: '0 4px 16px rgba(0, 0, 0, 0.35)',
             pointerEvents: 'auto',
           }}

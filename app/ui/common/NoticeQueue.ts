@@ -123,9 +123,17 @@ export function showRestoredNotice(queue: NoticeQueue = notices): Notice {
   return queue.show(texts.room.restored, { durationMs: 2_000, color: noticeColors.restored });
 }
 
-export function showMeetingEndedNotice(reasonText: string, queue: NoticeQueue = notices): Notice {
+/**
+ * "会议已断开: " + the reason, in red; a meeting the user left on purpose (`voluntary`) is not an
+ * error and shows on the plain notice surface.
+ */
+export function showMeetingEndedNotice(
+  reasonText: string,
+  queue: NoticeQueue = notices,
+  options: { voluntary?: boolean } = {},
+): Notice {
   return queue.show(texts.room.meetingEndedPrefix + reasonText, {
     durationMs: 3_000,
-    color: noticeColors.meetingEnded,
+    color: options.voluntary ? noticeColors.left : noticeColors.meetingEnded,
   });
 }

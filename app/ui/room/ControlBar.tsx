@@ -16,7 +16,7 @@ import {
   Volume2,
   VolumeX,
 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { AppPlatform } from '../../platform/AppPlatform.ts';
 import type { DialogHost } from '../common/DialogHost.ts';
 import { theme } from '../common/theme.ts';
@@ -31,6 +31,8 @@ export interface ControlBarProps {
   room: RoomModel;
   local: LocalParticipantModel;
   openChat: () => void;
+  /** Received chat messages not yet seen: a badge on "消息". */
+  unread?: number;
   platform: AppPlatform;
   dialogs: DialogHost;
   createScreenTrack?: ScreenTrackFactory;
@@ -46,7 +48,28 @@ interface ControlButtonProps {
   onTap: () => void;
   color?: string;
   pressed?: boolean;
+  /** A count shown at the icon's corner when above 0. */
+  badge?: number;
 }
+
+/** The unread badge's text: the count, "99+" above 99. */
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+/** What a screen reader adds to "消息" while messages are unread: "3 条未读消息". */
+export function unreadDescription(unread: number): string {
+  return `${unread}${texts.room.unreadSuffix}`;
+}
+
+const visuallyHidden: React.CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
 
 function ControlButton({
   label,
@@ -56,13 +79,16 @@ function ControlButton({
   onTap,
   color,
   pressed,
+  badge = 0,
 }: ControlButtonProps) {
+  const badgeId = useId();
   const tint = enabled ? (color ?? theme.text) : theme.textDisabled;
   return (
     <button
       type="button"
       aria-label={accessibleName}
       aria-pressed={pressed}
+      aria-describedby={badge > 0 ? badgeId : undefined}
       disabled={!enabled}
       onClick={enabled ? onTap : undefined}
       style={{
@@ -80,7 +106,34 @@ function ControlButton({
         cursor: enabled ? 'pointer' : 'default',
       }}
     >
-      <Icon size={26} aria-hidden="true" />
+      <span style={{ position: 'relative', display: 'flex' }}>
+        <Icon size={26} aria-hidden="true" />
+        {badge > 0 && (
+          <span
+            data-testid="unread-badge"
+            style={{
+              position: 'absolute',
+              top: -6,
+              right: -12,
+              minWidth: 20,
+              height: 20,
+              padding: '0 5px',
+              borderRadius: 10,
+              background: theme.badge,
+              color: theme.text,
+              fontSize: 12,
+              fontWeight: 700,
+              lineHeight: '20px',
+              textAlign: 'center',
+            }}
+          >
+            <span aria-hidden="true">{badgeText(badge)}</span>
+            <span id={badgeId} style={visuallyHidden}>
+              {unreadDescription(badge)}
+            </span>
+          </span>
+        )}
+      </span>
       <span style={{ fontSize: 12, opacity: enabled && !color ? 0.7 : 1 }}>{label}</span>
     </button>
   );
@@ -90,6 +143,7 @@ export function ControlBar({
   room,
   local,
   openChat,
+  unread = 0,
   platform,
   dialogs,
   createScreenTrack,
@@ -102,6 +156,7 @@ export function ControlBar({
   useEngineState(controller);
   useEngineState(local);
   useEffect(() => () => controller.dispose(), [controller]);
+  const barRef = useNoticeOffset();
 
   const micOn = controller.isOn(TrackSource.microphone);
   const cameraOn = controller.isOn(TrackSource.camera);
@@ -110,6 +165,8 @@ export function ControlBar({
 
   return (
     <nav
+      ref={barRef}
+      data-testid="control-bar"
       style={{
         display: 'flex',
         flexWrap: 'wrap',
@@ -165,6 +222,7 @@ export function ControlBar({
         label={texts.controls.messages}
         icon={MessageCircle}
         accessibleName={texts.controls.messages}
+        badge={unread}
         enabled
         onTap={openChat}
       />
@@ -178,4 +236,33 @@ export function ControlBar({
       />
     </nav>
   );
+}
+
+/**
+ * Tells the app's notice area the bar's height, so notices sit above the bar instead of over
+ * its buttons; the offset goes when the bar does.
+ */
+function useNoticeOffset() {
+  const ref = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const bar = ref.current;
+    const root = bar?.ownerDocument.documentElement;
+    if (!bar || !root) return;
+    const update = () => {
+      root.style.setProperty('--veyra-notice-bottom', `${Math.ceil(bar.getBoundingClientRect().height)}px`);
+      root.style.setProperty('--veyra-notice-safe-bottom', '0px');
+    };
+    update();
+    const Observer = globalThis.ResizeObserver;
+    const observer = Observer ? new Observer(update) : undefined;
+    observer?.observe(bar);
+    globalThis.addEventListener?.('resize', update);
+    return () => {
+      observer?.disconnect();
+      globalThis.removeEventListener?.('resize', update);
+      root.style.removeProperty('--veyra-notice-bottom');
+      root.style.removeProperty('--veyra-notice-safe-bottom');
+    };
+  }, []);
+  return ref;
 }

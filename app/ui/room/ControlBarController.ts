@@ -6,10 +6,10 @@
 import { type AppPlatform, isMobileOs } from '../../platform/AppPlatform.ts';
 import { appLog } from '../../platform/appLog.ts';
 import { isPermissionGranted, type PermissionKind } from '../../platform/Permissions.ts';
-import { type DialogHost, showConfirmDialog, showErrorDialog } from '../common/DialogHost.ts';
-import { theme } from '../common/theme.ts';
+import { type DialogHost, showErrorDialog } from '../common/DialogHost.ts';
 import { texts } from '../texts.ts';
 import { captureFailureText } from './captureFailureText.ts';
+import { confirmLeave } from './confirmLeave.ts';
 import { type TrackKind, TrackSource } from './engineApi.ts';
 import type { ChangeSource, LocalParticipantModel, RoomModel, ScreenTrackFactory } from './roomModel.ts';
 import {
@@ -208,17 +208,7 @@ export class ControlBarController implements ChangeSource {
 
   hangUp(): Promise<void> {
     return this.runControlAction('disconnect', async () => {
-      const confirmed = await showConfirmDialog(
-        {
-          title: texts.controls.leaveTitle,
-          content: texts.controls.leaveContent,
-          cancelLabel: texts.controls.leaveCancel,
-          confirmLabel: texts.controls.leaveConfirm,
-          confirmColor: theme.error,
-        },
-        this.init.dialogs,
-      );
-      if (confirmed) await this.init.room.disconnect();
+      if (await confirmLeave(this.init.dialogs)) await this.init.room.disconnect();
     });
   }
 

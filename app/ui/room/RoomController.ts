@@ -20,6 +20,7 @@ import {
   showRestoredNotice,
 } from '../common/NoticeQueue.ts';
 import { disconnectReasonText, texts } from '../texts.ts';
+import { confirmLeave } from './confirmLeave.ts';
 import {
   AudioPlaybackStatusChangedEvent,
   ConnectionQuality,
@@ -38,6 +39,7 @@ import {
 } from './engineApi.ts';
 import type { ChangeSource, DataPublisher, OwnedListener, RoomModel } from './roomModel.ts';
 import { sortTiles, type TileEntry } from './sortTiles.ts';
+import { entryKey, mainEntry, resolvePin, stripEntries } from './stripOrder.ts';
 
 export interface RoomControllerInit {
   room: RoomModel;
@@ -55,6 +57,11 @@ export interface RoomControllerInit {
   afterFrame?: (fn: () => void) => void;
 }
 
+/** The user ended the meeting themselves (the hang-up button): not an error. */
+function isClientInitiated(reason: string): boolean {
+  return reason === 'clientInitiated' || reason === 'DisconnectReason.clientInitiated';
+}
+
 const nextFrame = (fn: () => void) => {
   globalThis.setTimeout(fn, 0);
 };
@@ -66,6 +73,13 @@ export class RoomController implements ChangeSource {
   readonly roomName: string;
   readonly messages = new ChatHistory();
   tiles: readonly TileEntry[] = [];
+  /** The other participants beside the main view (see `stripEntries`). */
+  strip: readonly TileEntry[] = [];
+  /** The entry the user pinned as the main view, while it exists. */
+  pinned: TileEntry | undefined;
+  /** Received chat messages not yet seen: counted while the chat is closed, cleared on opening. */
+  unread = 0;
+  chatOpen = false;
   leaving = false;
   reconnectAttempts = 0;
   /** True from opening until disposal starts. */
@@ -80,6 +94,8 @@ export class RoomController implements ChangeSource {
   #closing = false;
   #reconnectingNotice: Notice | undefined;
   #poorNoticeShown = false;
+  #pinnedKey: string | undefined;
+  #askingToLeave = false;
 
   constructor(private readonly init: RoomControllerInit) {
     this.room = init.room;
@@ -117,6 +133,37 @@ export class RoomController implements ChangeSource {
   sortTiles(): void {
     if (!this.shown) return;
     this.tiles = sortTiles(this.room);
+    this.strip = stripEntries(this.room);
+    this.pinned = resolvePin(this.room, this.#pinnedKey);
+    if (!this.pinned) this.#pinnedKey = undefined;
+    this.#changed();
+  }
+
+  /** What the main view shows: the pinned entry, else the first of the sorted tiles. */
+  get main(): TileEntry | undefined {
+    return mainEntry(this.tiles, this.pinned);
+  }
+
+  isPinned(entry: TileEntry): boolean {
+    return this.#pinnedKey === entryKey(entry);
+  }
+
+  /** Pins the entry as the main view; pinning the pinned entry again unpins it. */
+  togglePin(entry: TileEntry): void {
+    this.#pinnedKey = this.isPinned(entry) ? undefined : entryKey(entry);
+    this.sortTiles();
+  }
+
+  unpin(): void {
+    this.#pinnedKey = undefined;
+    this.sortTiles();
+  }
+
+  /** The chat opened or closed; opening it marks every message seen. */
+  setChatOpen(open: boolean): void {
+    if (this.chatOpen === open && (!open || this.unread === 0)) return;
+    this.chatOpen = open;
+    if (open) this.unread = 0;
     this.#changed();
   }
 
@@ -158,8 +205,20 @@ export class RoomController implements ChangeSource {
     return this.#leave;
   }
 
-  /** The user asked to go back: leave first, then close the screen if it is still shown. */
+  /**
+   * The user asked to go back: asked like the hang-up button; on "退出" leave first, then close
+   * the screen if it is still shown. A second back press while the question is open does nothing.
+   */
   async back(): Promise<void> {
+    if (this.#askingToLeave || this.leaving) return;
+    this.#askingToLeave = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await confirmLeave(this.init.dialogs);
+    } finally {
+      this.#askingToLeave = false;
+    }
+    if (!confirmed || !this.shown) return;
     await this.leaveAndRelease();
     this.#close();
   }
@@ -243,6 +302,10 @@ export class RoomController implements ChangeSource {
         time: new Date(),
         isLocal: false,
       });
+      if (!this.chatOpen) {
+        this.unread++;
+        this.#changed();
+      }
     });
     on.on(AudioPlaybackStatusChangedEvent, () => this.#onAudioPlaybackStatus());
     on.on(ParticipantConnectionQualityUpdatedEvent, (event) => {
@@ -273,7 +336,10 @@ export class RoomController implements ChangeSource {
 
   #onDisconnected(reason: string): void {
     appLog(`Room disconnected: reason => ${reason}`);
-    if (this.shown && !this.leaving) showMeetingEndedNotice(disconnectReasonText(reason), this.init.notices);
+    if (this.shown && !this.leaving)
+      showMeetingEndedNotice(disconnectReasonText(reason), this.init.notices, {
+        voluntary: isClientInitiated(reason),
+      });
     (this.init.afterFrame ?? nextFrame)(() => this.#close());
   }
 

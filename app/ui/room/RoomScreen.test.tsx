@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
@@ -38,6 +38,12 @@ import {
   fakeStream,
 } from './testing.ts';
 
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
+function setViewport(size: { width: number; height: number }) {
+  (window as unknown as { happyDOM: { setViewport(s: typeof size): void } }).happyDOM.setViewport(size);
+}
+
 /** The fakes stand where the engine's classes go in events. */
 const engine = <T,>(value: unknown) => value as T;
 
@@ -46,6 +52,7 @@ let restoreLog: () => void;
 beforeEach(() => {
   logs = [];
   restoreLog = setAppLogSink((line) => logs.push(line));
+  setViewport(PHONE);
 });
 afterEach(() => {
   cleanup();
@@ -108,6 +115,8 @@ function setup(room = new FakeRoom()) {
 }
 
 const header = () => screen.getByTestId('room-header').textContent;
+/** The main view's video (the strip and the self view have their own). */
+const mainVideo = () => within(screen.getByTestId('participant-tile')).getByTestId('track-video');
 const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
 
 describe('RoomScreen view', () => {
@@ -130,7 +139,7 @@ describe('RoomScreen view', () => {
     const tile = screen.getByTestId('participant-tile');
     expect(tile.getAttribute('aria-label')).toBe(sharer.identity);
     expect(tile.getAttribute('data-speaking')).toBe('false');
-    const video = screen.getByTestId('track-video') as HTMLVideoElement;
+    const video = mainVideo() as HTMLVideoElement;
     expect(video.style.objectFit).toBe('contain');
     expect(video.style.transform).toBe('');
   });
@@ -141,7 +150,10 @@ describe('RoomScreen view', () => {
     });
     setup(new FakeRoom(local));
     expect(screen.getByText('本地共享屏幕预览已隐藏')).toBeTruthy();
-    expect(screen.queryByTestId('track-video')).toBeNull();
+    expect(within(screen.getByTestId('participant-tile')).queryByTestId('track-video')).toBeNull();
+    // The only picture is the camera in the self view, never the shared screen.
+    expect(screen.getAllByTestId('track-video')).toHaveLength(1);
+    expect(within(screen.getByTestId('self-view')).getByTestId('track-video')).toBeTruthy();
   });
 
   it('shows a lone local front camera mirrored and covering the tile, with the speaking border', async () => {
@@ -181,7 +193,7 @@ describe('RoomScreen view', () => {
     await act(async () =>
       r.events.emit(new TrackMutedEvent(engine<Participant>(bob), engine<TrackPublication>(publication))),
     );
-    expect(screen.getByTestId('track-video')).toBeTruthy();
+    expect(mainVideo()).toBeTruthy();
     expect(logs).toContain(`Track muted: ${TrackSource.camera} by bob`);
   });
 
@@ -202,9 +214,10 @@ describe('RoomScreen view', () => {
         ),
       ),
     );
-    const video = screen.getByTestId('track-video') as HTMLVideoElement;
+    const video = mainVideo() as HTMLVideoElement;
     expect(video.srcObject).toBe(first);
-    expect(track.views.size).toBe(1);
+    // The main view and bob's strip tile each register as a view of the track.
+    expect(track.views.size).toBe(2);
     await act(async () => track.events.emit(new TrackStreamUpdatedEvent(engine<Track>(track), second)));
     expect(video.srcObject).toBe(second);
     bob.unpublish(TrackSource.camera);
@@ -278,10 +291,14 @@ describe('RoomScreen reactions', () => {
     const room = new FakeRoom();
     const gate = deferred();
     room.disconnectResult = gate.promise;
-    const { notices, released, navLog, back } = setup(room);
+    const { notices, dialogs, released, navLog, back } = setup(room);
     back();
     back();
     await flush();
+    // Going back asks like the hang-up button, once for both presses; "退出" leaves.
+    expect(dialogs.dialogs.map((d) => d.title)).toEqual(['退出房间']);
+    expect(room.log).toEqual([]);
+    await act(async () => dialogs.dialogs[0]?.close(1));
     expect(navLog).toEqual([]);
     await act(async () => {
       room.events.emit(new RoomDisconnectedEvent(DisconnectReason.clientInitiated));
@@ -416,5 +433,203 @@ describe('RoomScreen chat', () => {
     expect(screen.getByText('暂无消息')).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: '关闭' }).at(-1) as HTMLElement);
     expect(screen.queryByRole('dialog', { name: '聊天' })).toBeNull();
+  });
+});
+
+/** Four people: me with a camera, and three others joined in order 1, 2, 3. */
+function fourPeople() {
+  const local = new FakeLocalParticipant('me', { name: '我自己', sources: [TrackSource.camera] });
+  const room = new FakeRoom(local);
+  const ann = room.addRemote(
+    new FakeParticipant('ann', {
+      name: 'Ann',
+      joinedAt: 100,
+      sources: [TrackSource.camera, TrackSource.microphone],
+    }),
+  );
+  const bo = room.addRemote(new FakeParticipant('bo', { name: '小波', joinedAt: 200 }));
+  const cy = room.addRemote(
+    new FakeParticipant('cy', { name: 'Cy', joinedAt: 300, sources: [TrackSource.camera], lastSpokeAt: 50 }),
+  );
+  return { room, local, ann, bo, cy };
+}
+
+const stripTiles = () => screen.getAllByTestId('strip-tile');
+const mainTile = () => screen.getByTestId('participant-tile');
+
+describe('RoomScreen strip, self view and pinning', () => {
+  it('shows one main tile, the three others in join order with names, avatars and marks, and a self view', async () => {
+    const { room, cy } = fourPeople();
+    setup(room);
+    // The main view keeps its priority: Cy spoke last.
+    expect(mainTile().getAttribute('aria-label')).toBe('Cy');
+    expect(within(mainTile()).getByTestId('tile-name').textContent).toBe('Cy');
+    expect(within(mainTile()).getByTestId('mic-off-mark')).toBeTruthy();
+    const tiles = stripTiles();
+    expect(tiles.map((t) => within(t).getByTestId('tile-name').textContent)).toEqual(['Ann', '小波', 'Cy']);
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Ann，麦克风已开启',
+      '小波，麦克风已关闭',
+      'Cy，麦克风已关闭',
+    ]);
+    // Bo has no camera: the first letter of the name instead of a picture.
+    expect(within(tiles[1]).getByTestId('avatar').textContent).toBe('小');
+    expect(within(tiles[1]).queryByTestId('track-video')).toBeNull();
+    expect(within(tiles[0]).queryByTestId('mic-off-mark')).toBeNull();
+    expect(within(tiles[0]).getByTestId('track-video')).toBeTruthy();
+    // My own camera, mirrored, in the corner.
+    expect(within(screen.getByTestId('self-view')).getByTestId('track-video')).toBeTruthy();
+
+    cy.isSpeaking = true;
+    await act(async () => cy.notify());
+    expect(stripTiles()[2].getAttribute('data-speaking')).toBe('true');
+    expect(stripTiles().map((t) => t.getAttribute('data-identity'))).toEqual(['ann', 'bo', 'cy']);
+  });
+
+  it('pins a tapped tile as the main view until it is unpinned or its participant leaves', async () => {
+    const { room } = fourPeople();
+    setup(room);
+    fireEvent.click(stripTiles()[1]);
+    expect(mainTile().getAttribute('aria-label')).toBe('小波');
+    expect(mainTile().getAttribute('data-pinned')).toBe('true');
+    expect(stripTiles()[1].getAttribute('aria-pressed')).toBe('true');
+    // A louder speaker does not take a pinned main view.
+    await act(async () => room.notify());
+    expect(mainTile().getAttribute('aria-label')).toBe('小波');
+    fireEvent.click(within(mainTile()).getByRole('button', { name: '取消固定' }));
+    expect(mainTile().getAttribute('aria-label')).toBe('Cy');
+
+    fireEvent.click(stripTiles()[0]);
+    expect(mainTile().getAttribute('aria-label')).toBe('Ann');
+    fireEvent.click(stripTiles()[0]);
+    expect(mainTile().getAttribute('aria-label')).toBe('Cy');
+
+    fireEvent.click(stripTiles()[0]);
+    room.remoteParticipants.delete('ann');
+    await act(async () => room.notify());
+    expect(mainTile().getAttribute('aria-label')).toBe('Cy');
+    expect(mainTile().getAttribute('data-pinned')).toBe('false');
+  });
+
+  it('hides the self view while the camera is off and switches fill and fit on a double tap', async () => {
+    const { room, local } = fourPeople();
+    setup(room);
+    const video = () => mainVideo() as HTMLVideoElement;
+    expect(video().style.objectFit).toBe('cover');
+    fireEvent.doubleClick(mainTile());
+    expect(video().style.objectFit).toBe('contain');
+    fireEvent.doubleClick(mainTile());
+    expect(video().style.objectFit).toBe('cover');
+    (local.getTrackPublicationBySource(TrackSource.camera) as FakePublication).muted = true;
+    await act(async () => local.notify());
+    expect(screen.queryByTestId('self-view')).toBeNull();
+  });
+});
+
+describe('RoomScreen unread badge', () => {
+  const receive = (room: FakeRoom, text: string) =>
+    act(async () =>
+      room.events.emit(
+        new DataReceivedEvent(
+          engine<RemoteParticipant>(room.remoteParticipants.get('ann')),
+          null,
+          new TextEncoder().encode(text),
+        ),
+      ),
+    );
+  const badge = () => screen.queryByTestId('unread-badge');
+
+  it('counts messages received while the chat is closed and clears when it opens', async () => {
+    const { room } = fourPeople();
+    setup(room);
+    expect(badge()).toBeNull();
+    await receive(room, '一');
+    await receive(room, '二');
+    expect(badge()?.textContent).toContain('2');
+    const messages = screen.getByRole('button', { name: '消息' });
+    expect(messages.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(messages.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      '2 条未读消息',
+    );
+    fireEvent.click(messages);
+    expect(badge()).toBeNull();
+    await receive(room, '三');
+    expect(badge()).toBeNull();
+    fireEvent.click(screen.getAllByRole('button', { name: '关闭' }).at(-1) as HTMLElement);
+    await act(async () => {});
+    await receive(room, '四');
+    expect(badge()?.textContent).toContain('1');
+  });
+
+  it('shows "99+" above 99', async () => {
+    const { room } = fourPeople();
+    setup(room);
+    for (let i = 0; i < 100; i++) await receive(room, `m${i}`);
+    expect(badge()?.textContent).toContain('99+');
+  });
+});
+
+describe('RoomScreen participant list', () => {
+  it('lists me first as "我", then the others, with microphone, camera and connection quality', async () => {
+    const { room, local, bo } = fourPeople();
+    local.connectionQuality = ConnectionQuality.excellent;
+    bo.connectionQuality = ConnectionQuality.poor;
+    setup(room);
+    fireEvent.click(screen.getByTestId('participants-button'));
+    const list = screen.getByRole('dialog', { name: '参与者' });
+    const rows = within(list).getAllByTestId('participant-row');
+    const read = () =>
+      within(list)
+        .getAllByTestId('participant-row')
+        .map((row) => ({
+          name: within(row).getByTestId('participant-name').textContent,
+          me: within(row).queryByTestId('participant-me')?.textContent ?? '',
+          mic: within(row).getByTestId('participant-mic').getAttribute('aria-label'),
+          camera: within(row).getByTestId('participant-camera').getAttribute('aria-label'),
+          quality: within(row).getByTestId('participant-quality').textContent,
+        }));
+    expect(rows).toHaveLength(4);
+    expect(read()).toEqual([
+      { name: '我自己', me: '我', mic: '麦克风已关闭', camera: '摄像头已开启', quality: '网络极佳' },
+      { name: 'Ann', me: '', mic: '麦克风已开启', camera: '摄像头已开启', quality: '网络状况未知' },
+      { name: '小波', me: '', mic: '麦克风已关闭', camera: '摄像头已关闭', quality: '网络较差' },
+      { name: 'Cy', me: '', mic: '麦克风已关闭', camera: '摄像头已开启', quality: '网络状况未知' },
+    ]);
+    // The server's next quality update and a mute show without reopening.
+    bo.connectionQuality = ConnectionQuality.lost;
+    await act(async () => bo.notify());
+    const ann = room.remoteParticipants.get('ann') as FakeParticipant;
+    (ann.getTrackPublicationBySource(TrackSource.microphone) as FakePublication).muted = true;
+    await act(async () => ann.notify());
+    expect(read()[1].mic).toBe('麦克风已关闭');
+    expect(read()[2].quality).toBe('网络已断开');
+    // The strip tiles carry the same quality mark.
+    expect(within(stripTiles()[1]).getByTestId('quality-mark').getAttribute('aria-label')).toBe('网络已断开');
+    fireEvent.click(within(list).getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog', { name: '参与者' })).toBeNull();
+  });
+});
+
+describe('RoomScreen on a desktop', () => {
+  it('puts the others in a side column or a grid, and the chat in a side panel beside a usable control bar', async () => {
+    setViewport(DESKTOP);
+    const { room } = fourPeople();
+    setup(room);
+    expect(screen.getByTestId('participant-strip').getAttribute('data-layout')).toBe('column');
+    fireEvent.click(screen.getByRole('button', { name: '宫格视图' }));
+    expect(screen.getByTestId('participant-strip').getAttribute('data-layout')).toBe('grid');
+    expect(screen.getAllByTestId('participant-tile')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '主画面视图' }));
+
+    fireEvent.click(screen.getByRole('button', { name: '消息' }));
+    const panel = screen.getByRole('complementary', { name: '聊天' });
+    expect(screen.queryByRole('dialog', { name: '聊天' })).toBeNull();
+    expect(document.activeElement).toBe(within(panel).getByRole('textbox'));
+    // The bar stays in reach: the microphone works while the chat is open, and 消息 closes it.
+    fireEvent.click(screen.getByRole('button', { name: '麦克风' }));
+    await flush();
+    expect(room.localParticipant?.calls).toContain(`setSourceEnabled ${TrackSource.microphone} true`);
+    fireEvent.click(screen.getByRole('button', { name: '消息' }));
+    expect(screen.queryByRole('complementary', { name: '聊天' })).toBeNull();
   });
 });

@@ -10,8 +10,8 @@ import type {
   LocalVideoTrack,
   ScreenShareCaptureOptions,
   TrackKind,
-  TrackSource,
 } from './engineApi.ts';
+import { TrackSource } from './engineApi.ts';
 
 /** An engine change notifier: every own event bumps `version` and calls the listeners. */
 export interface ChangeSource {
@@ -62,6 +62,8 @@ export interface ParticipantRecord {
 
 export interface ParticipantModel extends ChangeSource {
   readonly identity: string;
+  /** The server's latest word on this participant's connection (a `ConnectionQuality` value). */
+  readonly connectionQuality?: string;
   readonly name: string;
   readonly isSpeaking: boolean;
   readonly audioLevel: number;
@@ -103,6 +105,22 @@ export type DataPublisher = (data: Uint8Array) => Promise<unknown>;
 
 /** Captures the screen for a desktop share (the browser's picker chooses what). */
 export type ScreenTrackFactory = (options: ScreenShareCaptureOptions) => Promise<LocalVideoTrack>;
+
+/** Whether the participant's microphone is on: a microphone publication exists and is not muted. */
+export function microphoneOn(participant: ParticipantModel): boolean {
+  for (const p of participant.trackPublications.values()) {
+    if (p.source === TrackSource.microphone) return !p.muted && !(p.track?.muted ?? false);
+  }
+  return false;
+}
+
+/** Whether the participant's camera shows a picture: an unmuted camera publication with a track. */
+export function cameraOn(participant: ParticipantModel): boolean {
+  for (const p of participant.trackPublications.values()) {
+    if (p.source === TrackSource.camera) return !p.muted && p.track !== null && !p.track.muted;
+  }
+  return false;
+}
 
 /** The participant's video publications, in the participant's order. */
 export function videoPublications(participant: ParticipantModel): PublicationModel[] {

@@ -25,6 +25,7 @@ describe('the room screen in MeetingApp', () => {
     const room = new FakeRoom();
     const released: string[] = [];
     const prepared: FakeRoom[] = [];
+    const dialogs = new DialogHost();
     const services: JoinServices<FakeRoom> = {
       config: { load: async () => {}, baseUrls: ['https://a.test'] },
       api: { fetchConnectionDetails: async () => ({ serverUrl: 'ws://s', participantToken: 't' }) },
@@ -37,9 +38,10 @@ describe('the room screen in MeetingApp', () => {
       <MeetingApp
         services={services}
         noticeQueue={new NoticeQueue()}
-        dialogHost={new DialogHost()}
+        dialogHost={dialogs}
         renderRoom={roomScreenRenderer<FakeRoom>({
           platform: new FakeAppPlatform('other'),
+          dialogs,
           releaseAccessCode: async (code) => {
             room.log.push('release');
             released.push(code);
@@ -60,6 +62,11 @@ describe('the room screen in MeetingApp', () => {
 
     await act(async () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    // Back asks like the hang-up button; "退出" leaves.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '退出' }));
       await new Promise((resolve) => setTimeout(resolve, 10));
     });
     expect(screen.queryByTestId('room-header')).toBeNull();

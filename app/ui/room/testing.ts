@@ -91,6 +91,7 @@ export class FakeParticipant extends FakeNotifier implements ParticipantModel {
   audioLevel: number;
   lastSpokeAt: number | null;
   participantInfo: { joinedAt: bigint } | null;
+  connectionQuality: string | undefined;
   readonly trackPublications = new Map<string, FakePublication>();
   private nextSid = 1;
 

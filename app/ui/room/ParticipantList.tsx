@@ -1,0 +1,151 @@
+/**
+ * Everyone in the meeting, from the header's count: yourself first (marked "我"), then the
+ * others in the order they joined; each with the microphone and camera state and the connection
+ * quality the server last reported.
+ */
+import { Mic, MicOff, Video, VideoOff, X } from 'lucide-react';
+import { BottomSheet } from '../common/BottomSheet.tsx';
+import { theme } from '../common/theme.ts';
+import { texts } from '../texts.ts';
+import { cameraOn, microphoneOn, type ParticipantModel, type RoomModel } from './roomModel.ts';
+import { TileKind } from './sortTiles.ts';
+import { stripEntries } from './stripOrder.ts';
+import { Avatar, displayName, QualityMark, qualityText } from './TileMarks.tsx';
+import { useEngineState } from './useEngineState.ts';
+
+export interface ParticipantListProps {
+  open: boolean;
+  onClose(): void;
+  room: RoomModel;
+}
+
+/** The list's people: the local participant first, then the remote ones by join time. */
+export function listedParticipants(room: RoomModel): { participant: ParticipantModel; isLocal: boolean }[] {
+  const rows: { participant: ParticipantModel; isLocal: boolean }[] = [];
+  if (room.localParticipant) rows.push({ participant: room.localParticipant, isLocal: true });
+  for (const entry of stripEntries(room)) {
+    if (entry.kind === TileKind.kUserMedia) rows.push({ participant: entry.participant, isLocal: false });
+  }
+  return rows;
+}
+
+const dimmed = { color: theme.textDimmed, fontSize: 13 } as const;
+
+function ParticipantRow({ participant, isLocal }: { participant: ParticipantModel; isLocal: boolean }) {
+  useEngineState(participant);
+  const mic = microphoneOn(participant);
+  const camera = cameraOn(participant);
+  const quality = participant.connectionQuality;
+  return (
+    <li
+      data-testid="participant-row"
+      data-identity={participant.identity}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px' }}
+    >
+      <Avatar name={displayName(participant)} size={36} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span
+            data-testid="participant-name"
+            style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {displayName(participant)}
+          </span>
+          {isLocal && (
+            <span
+              data-testid="participant-me"
+              style={{
+                flex: 'none',
+                fontSize: 12,
+                padding: '1px 6px',
+                borderRadius: 6,
+                background: 'rgb(47, 72, 138)',
+                color: theme.text,
+              }}
+            >
+              {texts.room.me}
+            </span>
+          )}
+        </div>
+        <div
+          data-testid="participant-quality"
+          style={{ ...dimmed, display: 'flex', alignItems: 'center', gap: 4 }}
+        >
+          <QualityMark quality={quality} size={12} />
+          {qualityText(quality)}
+        </div>
+      </div>
+      <span
+        data-testid="participant-mic"
+        data-on={mic}
+        role="img"
+        aria-label={mic ? texts.room.micOn : texts.room.micOff}
+      >
+        {mic ? (
+          <Mic size={20} aria-hidden="true" />
+        ) : (
+          <MicOff size={20} color="rgb(255, 138, 128)" aria-hidden="true" />
+        )}
+      </span>
+      <span
+        data-testid="participant-camera"
+        data-on={camera}
+        role="img"
+        aria-label={camera ? texts.room.cameraOn : texts.room.cameraOff}
+      >
+        {camera ? (
+          <Video size={20} aria-hidden="true" />
+        ) : (
+          <VideoOff size={20} color="rgb(255, 138, 128)" aria-hidden="true" />
+        )}
+      </span>
+    </li>
+  );
+}
+
+export function ParticipantList({ open, onClose, room }: ParticipantListProps) {
+  useEngineState(room);
+  const rows = listedParticipants(room);
+  return (
+    <BottomSheet open={open} onClose={onClose} label={texts.room.participantsTitle} heightFraction={0.6}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '12px 8px 4px 16px',
+        }}
+      >
+        <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>
+          {texts.room.participantsTitle}（{rows.length}）
+        </h2>
+        <button
+          type="button"
+          aria-label={texts.common.close}
+          onClick={onClose}
+          style={{
+            width: theme.minTouch,
+            height: theme.minTouch,
+            border: 'none',
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+          }}
+        >
+          <X size={22} aria-hidden="true" />
+        </button>
+      </div>
+      <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.12)' }} />
+      <ul
+        data-testid="participant-list"
+        style={{ listStyle: 'none', margin: 0, padding: '4px 0', overflowY: 'auto', flex: 1 }}
+      >
+        {rows.map(({ participant, isLocal }) => (
+          <ParticipantRow key={participant.identity} participant={participant} isLocal={isLocal} />
+        ))}
+      </ul>
+    </BottomSheet>
+  );
+}
