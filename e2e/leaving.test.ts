@@ -26,14 +26,22 @@ async function codeIsFree(code: string): Promise<void> {
 }
 
 describe('leaving without the hang-up button', () => {
-  it('the back button leaves quietly, returns to the join screen and frees the code', async () => {
+  it('the back button asks like hang-up, then leaves quietly, returns to the join screen and frees the code', async () => {
     const [a, b] = [await participant('留下'), await participant('返回')];
     await joinRoom(a, { accessCode: TEST_ACCESS_CODES[0], roomName: '返回键' });
     await joinRoom(b, { accessCode: TEST_ACCESS_CODES[1], roomName: '返回键' });
     await waitForHeader(a.page, headerFor('返回键', 2));
     const notices = await recordNotices(b.page);
 
+    // "取消" keeps the meeting; asking again and "退出" leaves.
+    const dialog = b.page.getByRole('alertdialog');
     await b.page.goBack();
+    await dialog.getByText(UI.leaveContent).waitFor();
+    await dialog.getByRole('button', { name: UI.leaveCancel }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitForHeader(b.page, headerFor('返回键', 2));
+    await b.page.goBack();
+    await dialog.getByRole('button', { name: UI.leaveConfirm }).click();
     await b.page.getByRole('button', { name: UI.join }).waitFor();
     await waitForHeader(a.page, headerFor('返回键', 1));
     await codeIsFree(TEST_ACCESS_CODES[1]);

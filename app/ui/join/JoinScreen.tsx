@@ -57,7 +57,6 @@ function Field(props: {
             minWidth: 0,
             minHeight: 44,
             border: 'none',
-            outline: 'none',
             background: 'transparent',
             fontSize: 16,
           }}
@@ -196,8 +195,10 @@ export function JoinScreen<R extends JoinableRoom>({
             borderRadius: 12,
             background: state.loading ? 'rgba(90, 139, 255, 0.6)' : theme.accent,
             color: theme.text,
-            fontSize: 17,
-            fontWeight: 600,
+            // White on the accent blue is 3.2:1: enough for large text only, so the label is
+            // large (19px bold) rather than the blue darker.
+            fontSize: 19,
+            fontWeight: 700,
             cursor: state.loading ? 'default' : 'pointer',
             display: 'flex',
             alignItems: 'center',

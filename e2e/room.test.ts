@@ -1,0 +1,195 @@
+// Four people in one meeting at phone and desktop size, as a new user sees it: one main tile,
+// the three others in the strip with their names (or the first letter of a name without a
+// picture), the own camera in the corner, the unread badge counting and clearing, pinning, the
+// participant list, the chat and the hang-up question. axe-core checks every screen (join,
+// room, chat, participant list, hang-up dialog) and a screenshot of each is saved under
+// test-results/screens/.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { axeViolations } from './support/axe.ts';
+import {
+  chatRegion,
+  closeChat,
+  controlButton,
+  DESKTOP,
+  headerFor,
+  joinRoom,
+  openChat,
+  PHONE,
+  participantsPerTest,
+  sendChat,
+  setToggle,
+  UI,
+  waitForHeader,
+  waitForMainView,
+} from './support/meeting.ts';
+import type { Participant } from './support/participant.ts';
+import { startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
+
+const stack = startStackForFile();
+const participant = participantsPerTest(stack);
+const SCREENS = join(process.cwd(), 'test-results', 'screens');
+
+interface StripTileView {
+  name: string;
+  pinned: boolean;
+  avatar: string | null;
+  playing: boolean;
+}
+
+/** What the room shows: the main tiles, the strip and the self view. */
+async function roomView(page: Page) {
+  return page.evaluate(() => {
+    const strip = [...document.querySelectorAll('[data-testid="strip-tile"]')].map((tile) => {
+      const video = tile.querySelector('video');
+      return {
+        name: tile.querySelector('[data-testid="tile-name"]')?.textContent ?? '',
+        pinned: tile.getAttribute('data-pinned') === 'true',
+        avatar: tile.querySelector('[data-testid="avatar"]')?.textContent ?? null,
+        playing: video instanceof HTMLVideoElement && video.videoWidth > 0,
+      };
+    });
+    const self = document.querySelector('[data-testid="self-view"] video');
+    return {
+      mainTiles: document.querySelectorAll('[data-testid="participant-tile"]').length,
+      mainName:
+        document.querySelector('[data-testid="participant-tile"] [data-testid="tile-name"]')?.textContent ??
+        '',
+      strip,
+      selfView: self instanceof HTMLVideoElement && self.videoWidth > 0,
+      selfMirrored: self instanceof HTMLVideoElement && getComputedStyle(self).transform !== 'none',
+    };
+  });
+}
+
+async function waitForRoomView(
+  page: Page,
+  predicate: (view: Awaited<ReturnType<typeof roomView>>) => boolean,
+  timeout = 30_000,
+) {
+  const deadline = Date.now() + timeout;
+  let last = await roomView(page);
+  while (!predicate(last)) {
+    if (Date.now() > deadline) throw new Error(`room never matched; last: ${JSON.stringify(last)}`);
+    await page.waitForTimeout(100);
+    last = await roomView(page);
+  }
+  return last;
+}
+
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  expect(await axeViolations(page), `axe-core on ${what}`).toEqual([]);
+}
+
+async function screenshot(page: Page, size: string, name: string): Promise<void> {
+  await mkdir(SCREENS, { recursive: true });
+  await page.screenshot({ path: join(SCREENS, `${size}-${name}.png`) });
+}
+
+const badge = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('[data-testid="unread-badge"] [aria-hidden="true"]')?.textContent ?? null,
+  );
+
+describe('four people in one room', () => {
+  it.each([
+    ['phone', PHONE, '周会（市场部）', 0],
+    ['desktop', DESKTOP, 'Q3 规划：路线图', 4],
+  ] as const)('at %s size', async (size, viewport, room, firstCode) => {
+    const names = ['小明 <PM>', "O'Brien", '周会，讨论预算', '韩梅梅'];
+    const people: Participant[] = [];
+    for (const name of names) people.push(await participant(name, { viewport }));
+    const [a, b, c, d] = people;
+
+    await expectAccessible(a.page, 'the join screen');
+    await screenshot(a.page, size, 'join');
+    for (const [i, p] of people.entries()) {
+      await joinRoom(p, { accessCode: TEST_ACCESS_CODES[firstCode + i], roomName: room });
+    }
+    for (const p of people) await waitForHeader(p.page, headerFor(room, 4));
+    // After joining, focus is on the meeting's name, not lost on the page.
+    expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'room-header',
+    );
+    for (const p of people) await setToggle(p.page, UI.camera, true);
+
+    // Every page: one main tile, the three others playing in the strip with their names, and
+    // the own camera mirrored in the corner.
+    for (const p of people) {
+      const others = names.filter((n) => n !== p.name);
+      const view = await waitForRoomView(
+        p.page,
+        (v) => v.strip.length === 3 && v.strip.every((t) => t.playing) && v.selfView,
+      );
+      expect(view.mainTiles).toBe(1);
+      expect(view.strip.map((t) => t.name)).toEqual(others);
+      expect(view.selfMirrored).toBe(true);
+      expect(others).toContain(view.mainName);
+    }
+    await expectAccessible(a.page, 'the room screen');
+    await screenshot(a.page, size, 'room');
+
+    // Without a camera, D is the first letter of the name in the others' strips.
+    await setToggle(d.page, UI.camera, false);
+    const withAvatar = await waitForRoomView(a.page, (v) => v.strip[2]?.avatar === '韩');
+    expect(withAvatar.strip[2].playing).toBe(false);
+    await screenshot(a.page, size, 'room-avatar');
+
+    // The unread badge counts B's messages while A's chat is closed and clears when it opens.
+    expect(await badge(a.page)).toBeNull();
+    await openChat(b.page);
+    await sendChat(b.page, '第一条');
+    await sendChat(b.page, '第二条');
+    await expect.poll(() => badge(a.page), { timeout: 10_000 }).toBe('2');
+    await screenshot(a.page, size, 'room-unread');
+    await openChat(a.page);
+    expect(await badge(a.page)).toBeNull();
+    await chatRegion(a.page).getByText('第二条').waitFor();
+    await expectAccessible(a.page, 'the chat');
+    await screenshot(a.page, size, 'chat');
+    if (size === 'desktop') {
+      // The side panel leaves the control bar usable.
+      await setToggle(a.page, UI.microphone, true);
+      await setToggle(a.page, UI.microphone, false);
+    }
+    await closeChat(a.page);
+    await closeChat(b.page);
+
+    // Pinning: a tap on C's strip tile makes it the main view until unpinned.
+    await a.page.getByTestId('strip-tile').nth(1).click();
+    await waitForMainView(a.page, (v) => v.participant === names[2]);
+    expect((await roomView(a.page)).strip.map((t) => t.pinned)).toEqual([false, true, false]);
+    await screenshot(a.page, size, 'pinned');
+    await a.page.getByRole('button', { name: '取消固定' }).click();
+    await waitForRoomView(a.page, (v) => v.strip.every((t) => !t.pinned));
+
+    // The participant list from the header count: everyone, "我" on the own row.
+    await a.page.getByTestId('participants-button').click();
+    const list = a.page.getByRole('dialog', { name: '参与者' });
+    await list.waitFor();
+    const rows = await list.getByTestId('participant-name').allTextContents();
+    expect(rows).toEqual(names);
+    expect(await list.getByTestId('participant-me').allTextContents()).toEqual(['我']);
+    expect(
+      await list
+        .getByTestId('participant-camera')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-on'))),
+    ).toEqual(['true', 'true', 'true', 'false']);
+    await expectAccessible(a.page, 'the participant list');
+    await screenshot(a.page, size, 'participants');
+    await list.getByRole('button', { name: UI.chatClose }).click();
+    await list.waitFor({ state: 'detached' });
+
+    // The hang-up question starts on the safe button.
+    await controlButton(a.page, UI.hangUp).click();
+    const dialog = a.page.getByRole('alertdialog');
+    await dialog.getByText(UI.leaveContent).waitFor();
+    expect(await a.page.evaluate(() => document.activeElement?.textContent)).toBe(UI.leaveCancel);
+    await expectAccessible(a.page, 'the hang-up dialog');
+    await screenshot(a.page, size, 'hang-up');
+    await dialog.getByRole('button', { name: UI.leaveCancel }).click();
+    await waitForHeader(c.page, headerFor(room, 4));
+  });
+});
