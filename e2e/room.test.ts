@@ -47,7 +47,7 @@ async function roomView(page: Page) {
       return {
         name: tile.querySelector('[data-testid="tile-name"]')?.textContent ?? '',
         pinned: tile.getAttribute('data-pinned') === 'true',
-        avatar: tile.querySelector('[data-testid="avatar"]')?.textContent ?? null,
+        avatar: tile.querySelector('[data-testid="avatar"]')?.getAttribute('data-initial') ?? null,
         playing: video instanceof HTMLVideoElement && video.videoWidth > 0,
       };
     });
@@ -177,6 +177,10 @@ describe('four people in one room', () => {
         .getByTestId('participant-camera')
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-on'))),
     ).toEqual(['true', 'true', 'true', 'false']);
+    // Connection quality as the server last reported it, for everyone.
+    await expect
+      .poll(() => list.getByTestId('participant-quality').allTextContents(), { timeout: 15_000 })
+      .not.toContain('网络状况未知');
     await expectAccessible(a.page, 'the participant list');
     await screenshot(a.page, size, 'participants');
     await list.getByRole('button', { name: UI.chatClose }).click();

@@ -473,7 +473,7 @@ describe('RoomScreen strip, self view and pinning', () => {
       'Cy，麦克风已关闭',
     ]);
     // Bo has no camera: the first letter of the name instead of a picture.
-    expect(within(tiles[1]).getByTestId('avatar').textContent).toBe('小');
+    expect(within(tiles[1]).getByTestId('avatar').getAttribute('data-initial')).toBe('小');
     expect(within(tiles[1]).queryByTestId('track-video')).toBeNull();
     expect(within(tiles[0]).queryByTestId('mic-off-mark')).toBeNull();
     expect(within(tiles[0]).getByTestId('track-video')).toBeTruthy();

@@ -115,8 +115,12 @@ export function TileLabel({
 /** A round badge with the name's first letter, for a participant without a picture. */
 export function Avatar({ name, size }: { name: string; size: number | string }) {
   return (
+    // The letter is drawn by the stylesheet (`.veyra-avatar::before`), so it is not part of the
+    // tile's text: the tile's accessible name starts with the name it shows.
     <span
       data-testid="avatar"
+      className="veyra-avatar"
+      data-initial={initialOf(name)}
       aria-hidden="true"
       style={{
         width: size,
@@ -132,8 +136,6 @@ export function Avatar({ name, size }: { name: string; size: number | string }) 
         flex: 'none',
         userSelect: 'none',
       }}
-    >
-      {initialOf(name)}
-    </span>
+    />
   );
 }
