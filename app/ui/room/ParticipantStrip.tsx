@@ -88,6 +88,7 @@ function StripTile({
           track={track}
           fit={kind === TileKind.kScreenShare ? 'contain' : 'cover'}
           mirrored={false}
+          secondary
         />
       ) : (
         <span

@@ -216,7 +216,8 @@ describe('RoomScreen view', () => {
     );
     const video = mainVideo() as HTMLVideoElement;
     expect(video.srcObject).toBe(first);
-    // The main view and bob's strip tile each register as a view of the track.
+    // The main view and (right after it) bob's strip tile each register as a view of the track.
+    await flush();
     expect(track.views.size).toBe(2);
     await act(async () => track.events.emit(new TrackStreamUpdatedEvent(engine<Track>(track), second)));
     expect(video.srcObject).toBe(second);

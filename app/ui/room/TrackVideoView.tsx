@@ -16,6 +16,13 @@ export interface TrackVideoViewProps {
   mirrored: boolean;
   /** A local camera view: taps focus, pinches zoom. */
   cameraControls?: boolean;
+  /**
+   * A small extra view (a strip tile) of a track that may also be in the main view: it registers
+   * with adaptive stream only after the views built in the same pass, so the first size the server
+   * hears for a newly shown track is the main view's and its first picture is the sharp layer,
+   * not the strip's small one stepped up seconds later.
+   */
+  secondary?: boolean;
 }
 
 let nextViewKey = 1;
@@ -61,7 +68,13 @@ function useCameraGestures(track: TrackModel, enabled: boolean, mirrored: boolea
   };
 }
 
-export function TrackVideoView({ track, fit, mirrored, cameraControls = false }: TrackVideoViewProps) {
+export function TrackVideoView({
+  track,
+  fit,
+  mirrored,
+  cameraControls = false,
+  secondary = false,
+}: TrackVideoViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const gestureHandlers = useCameraGestures(track, cameraControls, mirrored);
@@ -73,13 +86,20 @@ export function TrackVideoView({ track, fit, mirrored, cameraControls = false }:
     const listener = track.events.createListener();
     listener.on(TrackStreamUpdatedEvent, (event) => bindStream(video, event.stream));
     listener.on(LocalTrackOptionsUpdatedEvent, () => rebuild());
-    const detach = track.attachView?.(`video-view-${nextViewKey++}`, () => elementViewSize(video));
+    const key = `video-view-${nextViewKey++}`;
+    let detach: (() => void) | undefined;
+    const attach = () => {
+      detach = track.attachView?.(key, () => elementViewSize(video));
+    };
+    const timer = secondary ? setTimeout(attach, 0) : undefined;
+    if (!secondary) attach();
     return () => {
+      clearTimeout(timer);
       detach?.();
       void listener.dispose().catch((error: unknown) => appLog('video view listener not disposed: ', error));
       video.srcObject = null;
     };
-  }, [track]);
+  }, [track, secondary]);
 
   return (
     <video
