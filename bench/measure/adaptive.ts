@@ -1,5 +1,6 @@
 // Receive cost: six 640×480 publishers seen by one subscriber whose UI shows one main tile, with
-// adaptive stream on and off; the floor is one stream's bitrate.
+// adaptive stream on and off; the floor is one stream's bitrate. And the app's strip: a meeting of
+// four on a phone, the main tile with the strip of the three others against the main tile alone.
 import type { CDPSession } from 'playwright-core';
 import { sleep, wallNow } from '../clock.ts';
 import { type BenchContext, type BenchPage, repeat } from '../context.ts';
@@ -79,7 +80,10 @@ export async function measureAdaptive(ctx: BenchContext): Promise<Row[]> {
     await subscriber.kx.frameAfter('one', since3, 15_000);
     const one = await sampleReceiver(ctx, 'one stream', subscriber, 'one');
 
+    const strip = await measureStrip(ctx, pages, code);
+
     return [
+      ...strip,
       row(
         'adaptive_bitrate',
         `received video, ${PUBLISHERS} publishers, one main tile, adaptive stream on`,
@@ -101,4 +105,47 @@ export async function measureAdaptive(ctx: BenchContext): Promise<Row[]> {
     for (const p of pages) await p.close();
     for (const c of codes) await ctx.stack.release(c);
   }
+}
+
+const STRIP_PUBLISHERS = 3;
+
+/**
+ * A meeting of four as the app shows it on a phone: three simulcast cameras (the app's Room
+ * options) received by one page whose views are the main tile and the strip's three small tiles,
+ * against the same page with the main tile alone.
+ */
+async function measureStrip(ctx: BenchContext, pages: BenchPage[], code: () => string): Promise<Row[]> {
+  const api = ctx.stack.appUrl;
+  const room = 'bench-strip';
+  const publishers: BenchPage[] = [];
+  for (let i = 0; i < STRIP_PUBLISHERS; i++) {
+    const p = await ctx.newPage();
+    pages.push(p);
+    publishers.push(p);
+    await p.kx.join(`strip${i}`, api, code(), room, { adaptiveStream: true, appOptions: true });
+    await p.kx.publishCamera(`strip${i}`);
+  }
+  const viewer = await ctx.newPage();
+  pages.push(viewer);
+  const sample = async (key: string, views: 'phoneMain' | 'phoneStrip') => {
+    const since = wallNow();
+    await viewer.kx.join(key, api, code(), room, { adaptiveStream: true, appOptions: true, views });
+    await viewer.kx.frameAfter(key, since, 15_000);
+    const result = await sampleReceiver(ctx, `phone ${views}`, viewer, key);
+    await viewer.kx.leave(key);
+    return result;
+  };
+  const alone = await sample('mainAlone', 'phoneMain');
+  const withStrip = await sample('withStrip', 'phoneStrip');
+  for (const [i, p] of publishers.entries()) await p.kx.leave(`strip${i}`);
+  return [
+    row(
+      'adaptive_bitrate.strip',
+      `received video, ${STRIP_PUBLISHERS} simulcast cameras on a phone, main tile + strip`,
+      'kbit/s',
+      withStrip.kbps,
+      alone.kbps,
+      'floor: the main tile alone (one stream); strip tiles 122×82, main 390×560',
+    ),
+  ];
 }

@@ -1,5 +1,7 @@
 // The engine side of the bench page: Rooms on the browser platform, driven from the bench process
 // through `window.kx`. Every time is wall-clock milliseconds (see pageClock.ts).
+
+import { meetingRoomOptions } from '../../app/meetingRoomOptions.ts';
 import { LogLevel, logger, Reliability, TrackSource } from '../../engine/core/index.ts';
 import { createBrowserPlatform } from '../../engine/platform/browserPlatform.ts';
 import { create, DataPacket_Kind, DataPacketSchema } from '../../engine/protocol/index.ts';
@@ -11,6 +13,27 @@ import { SignalConnectedEvent, SignalJoinResponseEvent } from '../../engine/sign
 import { EngineDataPacketReceivedEvent, EngineResumedEvent } from '../../engine/transport/EngineEvents.ts';
 import { type BurstResult, ChatProbe } from './chatProbe.ts';
 import { FrameWatcher, pollFor, wallNow } from './pageClock.ts';
+
+/**
+ * How the page pretends to show the received videos (adaptive stream reads these sizes):
+ * `main` one 640×480 main tile for the first video's participant; `phoneMain` the app's main
+ * tile on a 390×844 phone alone; `phoneStrip` that main tile plus the app's strip, a 122×82
+ * picture for every video received.
+ */
+export type ViewLayout = 'main' | 'phoneMain' | 'phoneStrip';
+
+export interface JoinOptions {
+  adaptiveStream: boolean;
+  /** Meet with the app's Room options (simulcast cameras) instead of the engine's defaults. */
+  appOptions?: boolean;
+  views?: ViewLayout;
+}
+
+const VIEW_SIZES = {
+  main: { width: 640, height: 480 },
+  phoneMain: { width: 390, height: 560 },
+  strip: { width: 122, height: 82 },
+} as const;
 
 export interface JoinSteps {
   start: number;
@@ -67,7 +90,7 @@ async function join(
   apiBase: string,
   authCode: string,
   roomName: string,
-  options: { adaptiveStream: boolean },
+  options: JoinOptions,
 ): Promise<JoinSteps> {
   const start = wallNow();
   const query = new URLSearchParams({ authCode, roomName, participantName: key });
@@ -82,14 +105,17 @@ async function connect(
   key: string,
   url: string,
   token: string,
-  options: { adaptiveStream: boolean },
+  options: JoinOptions,
   start = wallNow(),
   fetched = start,
 ): Promise<JoinSteps> {
   if (entries.has(key)) await leave(key);
   const room = new Room({
     platform: platform(),
-    roomOptions: { ...defaultRoomOptions, adaptiveStream: options.adaptiveStream },
+    roomOptions: {
+      ...(options.appOptions ? meetingRoomOptions : defaultRoomOptions),
+      adaptiveStream: options.adaptiveStream,
+    },
   });
   const seen = new Map<string, number[]>();
   const frames = new FrameWatcher(() => room.engine.subscriber?.pc as RTCPeerConnection | undefined);
@@ -130,9 +156,12 @@ async function connect(
     // The UI shows one main tile: only the first video's participant has a view, also after a
     // full restart rebuilt its tracks.
     mainIdentity ??= event.participant.identity;
+    const layout = options.views ?? 'main';
     if (event.participant.identity === mainIdentity) {
-      track.attachView('main', () => ({ width: 640, height: 480 }));
+      const size = layout === 'main' ? VIEW_SIZES.main : VIEW_SIZES.phoneMain;
+      track.attachView('main', () => size);
     }
+    if (layout === 'phoneStrip') track.attachView('strip', () => VIEW_SIZES.strip);
   });
   frames.start();
   await room.connect(url, token);
