@@ -22,6 +22,7 @@ import type { DialogHost } from '../common/DialogHost.ts';
 import { theme } from '../common/theme.ts';
 import { texts } from '../texts.ts';
 import { ControlBarController } from './ControlBarController.ts';
+import type { DevicePreferences } from './devices.ts';
 import { TrackSource } from './engineApi.ts';
 import type { LocalParticipantModel, RoomModel, ScreenTrackFactory } from './roomModel.ts';
 import type { Sleep } from './screenShare.ts';
@@ -33,6 +34,8 @@ export interface ControlBarProps {
   openChat: () => void;
   /** Received chat messages not yet seen: a badge on "消息". */
   unread?: number;
+  /** Devices chosen in the settings sheet. */
+  devices?: DevicePreferences;
   platform: AppPlatform;
   dialogs: DialogHost;
   createScreenTrack?: ScreenTrackFactory;
@@ -144,13 +147,14 @@ export function ControlBar({
   local,
   openChat,
   unread = 0,
+  devices,
   platform,
   dialogs,
   createScreenTrack,
   sleep,
 }: ControlBarProps) {
   const [controller] = useState(
-    () => new ControlBarController({ room, local, platform, dialogs, createScreenTrack, sleep }),
+    () => new ControlBarController({ room, local, platform, dialogs, createScreenTrack, sleep, devices }),
   );
   controller.local = local;
   useEngineState(controller);

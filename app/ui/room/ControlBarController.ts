@@ -10,6 +10,7 @@ import { type DialogHost, showErrorDialog } from '../common/DialogHost.ts';
 import { texts } from '../texts.ts';
 import { captureFailureText } from './captureFailureText.ts';
 import { confirmLeave } from './confirmLeave.ts';
+import { captureFrom, currentDeviceId, type DevicePreferences, isDeviceTrack } from './devices.ts';
 import { type TrackKind, TrackSource } from './engineApi.ts';
 import type { ChangeSource, LocalParticipantModel, RoomModel, ScreenTrackFactory } from './roomModel.ts';
 import {
@@ -29,6 +30,8 @@ export interface ControlBarInit {
   dialogs: DialogHost;
   sleep?: Sleep;
   createScreenTrack?: ScreenTrackFactory;
+  /** Devices chosen in the settings sheet before the camera or microphone existed. */
+  devices?: DevicePreferences;
 }
 
 interface PermissionTexts {
@@ -138,13 +141,16 @@ export class ControlBarController implements ChangeSource {
           if (!(await this.#permit('microphone', microphoneTexts))) return;
         }
         await this.local.setSourceEnabled(TrackSource.microphone, true);
+        await this.#moveToChosen(TrackSource.microphone, this.init.devices?.microphone);
       },
       (error) => captureFailureText('microphone', error),
     );
   }
 
   toggleCamera(wasOn: boolean): Promise<void> {
-    const options = this.init.room.roomOptions.defaultCameraCaptureOptions;
+    const defaults = this.init.room.roomOptions.defaultCameraCaptureOptions;
+    const chosen = this.init.devices?.camera;
+    const options = chosen ? { ...defaults, deviceId: chosen } : defaults;
     return this.runControlAction(
       'video',
       async () => {
@@ -210,6 +216,13 @@ export class ControlBarController implements ChangeSource {
     return this.runControlAction('disconnect', async () => {
       if (await confirmLeave(this.init.dialogs)) await this.init.room.disconnect();
     });
+  }
+
+  /** A microphone made before its device was chosen moves to the chosen one. */
+  async #moveToChosen(source: TrackSource, deviceId: string | undefined): Promise<void> {
+    const track = this.local.getTrackPublicationBySource(source)?.track;
+    if (!deviceId || !isDeviceTrack(track) || currentDeviceId(track) === deviceId) return;
+    await captureFrom(track, deviceId);
   }
 
   #hasPublicationOfKind(kind: TrackKind): boolean {

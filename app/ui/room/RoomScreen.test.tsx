@@ -634,3 +634,101 @@ describe('RoomScreen on a desktop', () => {
     expect(screen.queryByRole('complementary', { name: '聊天' })).toBeNull();
   });
 });
+
+/** A local camera track the engine can move to another device, and a browser with these devices. */
+function deviceSetup(
+  devices: { kind: MediaDeviceKind; deviceId: string; label: string }[],
+  os: 'android' | 'other',
+) {
+  const local = new FakeLocalParticipant('me', { name: '我自己' });
+  const track = new FakeTrack(fakeStream(), { mirrored: true }) as FakeTrack & {
+    currentOptions: { deviceId?: string };
+    mediaStreamTrack: { getSettings(): { deviceId?: string } };
+    restartTrack(): Promise<void>;
+  };
+  const restarts: (string | undefined)[] = [];
+  let capturing = devices.find((d) => d.kind === 'videoinput')?.deviceId;
+  track.currentOptions = {};
+  track.mediaStreamTrack = { getSettings: () => ({ deviceId: capturing }) };
+  track.restartTrack = async () => {
+    restarts.push(track.currentOptions.deviceId);
+    capturing = track.currentOptions.deviceId;
+    track.notify();
+  };
+  local.publish(new FakePublication(TrackSource.camera, track));
+  const room = new FakeRoom(local);
+  room.addRemote(new FakeParticipant('ann', { name: 'Ann', sources: [TrackSource.camera] }));
+  const mediaDevices = {
+    enumerateDevices: async () =>
+      devices.map((d) => ({ ...d, groupId: '', toJSON: () => d })) as MediaDeviceInfo[],
+  };
+  return { room, restarts, mediaDevices, platform: new FakeAppPlatform(os) };
+}
+
+describe('RoomScreen cameras and microphones', () => {
+  const twoCameras = [
+    { kind: 'videoinput' as const, deviceId: 'front', label: '前置摄像头' },
+    { kind: 'videoinput' as const, deviceId: 'back', label: '后置摄像头' },
+    { kind: 'audioinput' as const, deviceId: 'mic-1', label: '内置麦克风' },
+    { kind: 'audioinput' as const, deviceId: 'mic-2', label: 'USB 麦克风' },
+  ];
+
+  function mount(d: ReturnType<typeof deviceSetup>) {
+    render(
+      <RoomScreen
+        room={d.room}
+        listener={d.room.createListener()}
+        accessCode="code-1"
+        roomName="Blue"
+        navigation={{ popToFirst: () => {}, setBackHandler: () => {} }}
+        platform={d.platform}
+        releaseAccessCode={async () => {}}
+        notices={new NoticeQueue()}
+        dialogs={new DialogHost()}
+        lifecycle={new FakePage()}
+        mediaDevices={d.mediaDevices}
+      />,
+    );
+  }
+
+  it('a phone with two cameras switches between them from the self view', async () => {
+    const d = deviceSetup(twoCameras, 'android');
+    mount(d);
+    await flush();
+    const toggle = within(screen.getByTestId('self-view')).getByRole('button', { name: '切换前后摄像头' });
+    fireEvent.click(toggle);
+    await flush();
+    fireEvent.click(within(screen.getByTestId('self-view')).getByRole('button', { name: '切换前后摄像头' }));
+    await flush();
+    expect(d.restarts).toEqual(['back', 'front']);
+  });
+
+  it('a phone with one camera shows no switch', async () => {
+    const d = deviceSetup(twoCameras.slice(0, 1), 'android');
+    mount(d);
+    await flush();
+    expect(within(screen.getByTestId('self-view')).queryByRole('button')).toBeNull();
+  });
+
+  it('a desktop chooses camera and microphone in the settings sheet', async () => {
+    setViewport(DESKTOP);
+    const d = deviceSetup(twoCameras, 'other');
+    mount(d);
+    await flush();
+    expect(screen.queryByRole('button', { name: '切换前后摄像头' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '设备设置' }));
+    const sheet = screen.getByRole('dialog', { name: '设备设置' });
+    await flush();
+    const front = within(sheet).getByRole('radio', { name: '前置摄像头' }) as HTMLInputElement;
+    expect(front.checked).toBe(true);
+    fireEvent.click(within(sheet).getByRole('radio', { name: '后置摄像头' }));
+    await flush();
+    expect(d.restarts).toEqual(['back']);
+    expect((within(sheet).getByRole('radio', { name: '后置摄像头' }) as HTMLInputElement).checked).toBe(true);
+    // No microphone yet: the choice waits for it.
+    fireEvent.click(within(sheet).getByRole('radio', { name: 'USB 麦克风' }));
+    await flush();
+    expect(d.restarts).toEqual(['back']);
+    expect((within(sheet).getByRole('radio', { name: 'USB 麦克风' }) as HTMLInputElement).checked).toBe(true);
+  });
+});

@@ -7,17 +7,30 @@
  * panel. Leaving the screen in any way (hang-up, back, a server-side end, the page going away)
  * disconnects the Room and releases the access code once.
  */
-import { Columns2, LayoutGrid } from 'lucide-react';
+import { Columns2, LayoutGrid, Settings } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RoomNavigation, RoomRenderer } from '../../MeetingApp.tsx';
 import type { AppPlatform } from '../../platform/AppPlatform.ts';
+import { isMobileOs } from '../../platform/AppPlatform.ts';
 import { ChatSheet } from '../chat/ChatSheet.tsx';
-import { dialogs as appDialogs, type DialogHost } from '../common/DialogHost.ts';
+import { dialogs as appDialogs, type DialogHost, showErrorDialog } from '../common/DialogHost.ts';
 import { notices as appNotices, type NoticeQueue } from '../common/NoticeQueue.ts';
 import { theme } from '../common/theme.ts';
 import type { JoinableRoom, JoinedRoom } from '../join/JoinRoom.ts';
 import { texts } from '../texts.ts';
 import { ControlBar } from './ControlBar.tsx';
+import { captureFailureText } from './captureFailureText.ts';
+import { DeviceSheet } from './DeviceSheet.tsx';
+import {
+  captureFrom,
+  currentDeviceId,
+  DevicePreferences,
+  isDeviceTrack,
+  type MediaDevicesLike,
+  nextDevice,
+  useDevices,
+} from './devices.ts';
+import { TrackSource } from './engineApi.ts';
 import { ParticipantList } from './ParticipantList.tsx';
 import { ParticipantStrip } from './ParticipantStrip.tsx';
 import { ParticipantTile } from './ParticipantTile.tsx';
@@ -39,6 +52,8 @@ export interface PageLifecycle {
 
 interface RoomScreenOptions {
   platform: AppPlatform;
+  /** The browser's capture devices (for the camera switch and the device sheet). */
+  mediaDevices?: MediaDevicesLike;
   releaseAccessCode(accessCode: string): Promise<void>;
   notices?: NoticeQueue;
   dialogs?: DialogHost;
@@ -95,7 +110,13 @@ export function RoomScreen(props: RoomScreenProps) {
   const wide = useMediaQuery(WIDE_LAYOUT);
   const [grid, setGrid] = useState(false);
   const [listOpen, setListOpen] = useState(false);
+  const [devicesOpen, setDevicesOpen] = useState(false);
   const headerRef = useRef<HTMLHeadingElement>(null);
+  const [preferences] = useState(() => new DevicePreferences());
+  const mediaDevices = props.mediaDevices ?? globalThis.navigator?.mediaDevices;
+  const coarsePointer = useMediaQuery('(pointer: coarse)');
+  const touchDevice = isMobileOs(platform.os) || coarsePointer;
+  const camera = useCameraSwitch(room, mediaDevices, dialogHost);
 
   // Fixed for the screen's life, like the Room: a new navigation object from a re-rendering parent
   // must not tear the screen down.
@@ -190,6 +211,11 @@ export function RoomScreen(props: RoomScreenProps) {
             {grid ? <Columns2 size={20} aria-hidden="true" /> : <LayoutGrid size={20} aria-hidden="true" />}
           </HeaderButton>
         )}
+        {!touchDevice && local && (
+          <HeaderButton label={texts.room.devices} onClick={() => setDevicesOpen(true)}>
+            <Settings size={20} aria-hidden="true" />
+          </HeaderButton>
+        )}
       </div>
       {!wide && <ParticipantStrip entries={strip} layout="row" isPinned={isPinned} onToggle={togglePin} />}
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -214,7 +240,14 @@ export function RoomScreen(props: RoomScreenProps) {
           ) : (
             mainTile
           )}
-          {local && !mainIsOwnCamera && <SelfView local={local} compact={!wide} />}
+          {local && !mainIsOwnCamera && (
+            <SelfView
+              local={local}
+              compact={!wide}
+              onSwitchCamera={touchDevice && camera.canSwitch ? camera.switchCamera : undefined}
+              switching={camera.switching}
+            />
+          )}
         </div>
         {wide && !gridShown && strip.length > 0 && (
           <div style={{ width: 220, flex: 'none', minHeight: 0, background: 'rgba(255, 255, 255, 0.04)' }}>
@@ -237,6 +270,7 @@ export function RoomScreen(props: RoomScreenProps) {
           local={local}
           openChat={controller.chatOpen && wide ? closeChat : openChat}
           unread={controller.unread}
+          devices={preferences}
           platform={platform}
           dialogs={dialogHost}
           createScreenTrack={props.createScreenTrack}
@@ -252,8 +286,42 @@ export function RoomScreen(props: RoomScreenProps) {
         />
       )}
       <ParticipantList open={listOpen} onClose={() => setListOpen(false)} room={room} />
+      {local && (
+        <DeviceSheet
+          open={devicesOpen}
+          onClose={() => setDevicesOpen(false)}
+          local={local}
+          mediaDevices={mediaDevices}
+          preferences={preferences}
+          dialogs={dialogHost}
+        />
+      )}
     </main>
   );
+}
+
+/**
+ * The front/back switch: with two cameras or more, moves the running camera to the next one. A
+ * camera that will not start says why, as the camera button does.
+ */
+function useCameraSwitch(room: RoomModel, mediaDevices: MediaDevicesLike | undefined, dialogs: DialogHost) {
+  const track = room.localParticipant?.getTrackPublicationBySource(TrackSource.camera)?.track;
+  const cameras = useDevices(mediaDevices, 'videoinput', track ? 1 : 0);
+  const [switching, setSwitching] = useState(false);
+  const switchCamera = useCallback(async () => {
+    if (!isDeviceTrack(track) || switching) return;
+    const next = nextDevice(cameras, currentDeviceId(track));
+    if (!next) return;
+    setSwitching(true);
+    try {
+      await captureFrom(track, next.deviceId);
+    } catch (error) {
+      await showErrorDialog(captureFailureText('camera', error), dialogs);
+    } finally {
+      setSwitching(false);
+    }
+  }, [track, cameras, switching, dialogs]);
+  return { canSwitch: cameras.length >= 2 && isDeviceTrack(track), switching, switchCamera };
 }
 
 /** Wide windows (desktops, tablets, phones held sideways) get the side column and side chat. */

@@ -56,6 +56,12 @@ describe('capture constraints', () => {
     });
   });
 
+  it('a chosen microphone is asked for exactly', () => {
+    expect(audioConstraints({ ...defaultAudioCaptureOptions, deviceId: 'mic-2' }).audio).toMatchObject({
+      deviceId: { exact: 'mic-2' },
+    });
+  });
+
   it.each([
     { os: 'android' as const, maxFrameRate: 10, video: { width: 1280, height: 720, frameRate: 30 } },
     { os: 'ios' as const, maxFrameRate: undefined, video: { width: 1280, height: 720, frameRate: 30 } },

@@ -27,6 +27,8 @@ export type VideoCaptureOptions = CameraCaptureOptions | ScreenShareCaptureOptio
 
 export interface AudioCaptureOptions {
   readonly kind: 'audio';
+  /** The microphone to capture from; the system's default when absent. */
+  readonly deviceId?: string;
   readonly echoCancellation: boolean;
   readonly noiseSuppression: boolean;
   readonly autoGainControl: boolean;
@@ -71,6 +73,7 @@ export function audioConstraints(options: AudioCaptureOptions): MediaStreamConst
       noiseSuppression: options.noiseSuppression,
       autoGainControl: options.autoGainControl,
       voiceIsolation: options.noiseSuppression,
+      ...(options.deviceId ? { deviceId: { exact: options.deviceId } } : {}),
     } as MediaTrackConstraints,
     video: false,
   };
