@@ -63,7 +63,10 @@ export function nextDevice(
   return devices[(index + 1) % devices.length];
 }
 
-/** The capture devices of one kind, current as devices come and go. */
+/**
+ * The capture devices of one kind, current as devices come and go. `refresh` re-reads the list
+ * when it changes (the browser names devices only once a capture was allowed).
+ */
 export function useDevices(
   mediaDevices: MediaDevicesLike | undefined,
   kind: DeviceKind,
@@ -83,6 +86,7 @@ export function useDevices(
     };
     read();
     mediaDevices.addEventListener?.('devicechange', read);
+    void refresh;
     return () => {
       live = false;
       mediaDevices.removeEventListener?.('devicechange', read);
