@@ -85,7 +85,7 @@ const WEB_TSCONFIG = {
     skipLibCheck: false,
     noEmit: true,
   },
-  include: ['page.ts'],
+  include: ['page.ts', 'internals.ts'],
 };
 
 let project: string;
@@ -159,6 +159,7 @@ describe('the engine package', () => {
     // checked with the DOM library alone, without Node's types.
     await cp(join(ENGINE, 'testing/packageBot/bot.ts'), join(project, 'bot.ts'));
     await cp(join(ENGINE, 'testing/packageBot/page.ts'), join(project, 'web/page.ts'));
+    await cp(join(ENGINE, 'testing/packageBot/internals.ts'), join(project, 'web/internals.ts'));
     await writeFile(join(project, 'tsconfig.json'), JSON.stringify(TSCONFIG, null, 2));
     await writeFile(join(project, 'web/tsconfig.json'), JSON.stringify(WEB_TSCONFIG, null, 2));
     const pageCheck = await run(process.execPath, [TSC, '-p', join(project, 'web')], {
