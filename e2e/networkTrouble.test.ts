@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chatMessages,
+  controlsCovered,
   headerFor,
   joinRoom,
   mainView,
@@ -83,6 +84,10 @@ describe('network trouble', () => {
     await stack().control('send-leave', { room: '重连', identity, action: 'RECONNECT' });
     await waitForNotice(a.page, UI.reconnecting);
     expect(await noticeColour(a.page, UI.reconnecting)).toBe('rgb(255, 152, 0)');
+    // The notice sits above the control bar: every button can still be tapped.
+    expect(
+      await controlsCovered(a.page, [UI.microphone, UI.camera, UI.share, UI.messages, UI.hangUp]),
+    ).toEqual([]);
     await waitForNotice(a.page, UI.restored, 30_000);
     expect(await noticeColour(a.page, UI.restored)).toBe('rgb(76, 175, 80)');
     expect(await noticesOfA()).toEqual([UI.reconnecting, UI.restored]);

@@ -46,6 +46,29 @@ export async function controlsOutsideWindow(page: Page, labels: readonly string[
   return outside;
 }
 
+/**
+ * Labels of the control-bar buttons something else lies over (a notice, a sheet): what a tap at
+ * the button's centre would hit is not the button.
+ */
+export async function controlsCovered(page: Page, labels: readonly string[]): Promise<string[]> {
+  const covered: string[] = [];
+  for (const label of labels) {
+    const button = controlButton(page, label);
+    const box = await button.boundingBox();
+    const hit =
+      box !== null &&
+      (await button.evaluate(
+        (el, { x, y }) => {
+          const top = document.elementFromPoint(x, y);
+          return top !== null && el.contains(top);
+        },
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      ));
+    if (!hit) covered.push(label);
+  }
+  return covered;
+}
+
 /** The icon a control-bar button shows, by its icon name ("mic", "mic-off", "video-off", …). */
 export async function controlIcon(page: Page, label: string): Promise<string | undefined> {
   const classes = (await controlButton(page, label).locator('svg').first().getAttribute('class')) ?? '';

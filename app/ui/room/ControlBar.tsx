@@ -137,7 +137,9 @@ function ControlButton({
           </span>
         )}
       </span>
-      <span style={{ fontSize: 12, opacity: enabled && !color ? 0.7 : 1 }}>{label}</span>
+      <span style={{ fontSize: 12, opacity: enabled && !color ? 0.7 : 1, whiteSpace: 'nowrap' }}>
+        {label}
+      </span>
     </button>
   );
 }
