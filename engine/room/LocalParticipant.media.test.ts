@@ -96,6 +96,25 @@ describe('publishing through the media server', () => {
     expect(bob.engine.publisher!.pc.localDescription?.sdp).toBe(offer);
   });
 
+  it('publisher offers name the section of each published track by the cid of its add-track request', async () => {
+    await media.start();
+    const bob = await join('bob');
+    const sent = vi.spyOn(bob.engine.signalClient, 'sendOffer');
+    const local = bob.localParticipant!;
+    const camera = await local.setSourceEnabled(TrackSource.camera, true);
+    const microphone = await local.setSourceEnabled(TrackSource.microphone, true);
+    const cids = [camera!.track!.cid, microphone!.track!.cid];
+    await vi.waitFor(() => {
+      const map = sent.mock.calls.at(-1)?.[1] ?? {};
+      expect(Object.values(map).sort()).toEqual([...cids].sort());
+    }, wait);
+    const map = sent.mock.calls.at(-1)?.[1] ?? {};
+    const transceivers = bob.engine.publisher!.pc.getTransceivers();
+    for (const [mid, cid] of Object.entries(map)) {
+      expect(transceivers.find((t) => t.mid === mid)?.sender.track?.id).toBe(cid);
+    }
+  });
+
   it('a server mute flips the microphone to muted and the other participant sees it', async () => {
     const stack = await media.start();
     const alice = await join('alice');
