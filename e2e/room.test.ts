@@ -83,6 +83,19 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   expect(await axeViolations(page), `axe-core on ${what}`).toEqual([]);
 }
 
+/** Presses Tab (and Shift+Tab) several times; answers whether focus stayed inside `selector`. */
+async function focusStaysIn(page: Page, selector: string): Promise<boolean> {
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    const inside = await page.evaluate(
+      (sel) => document.querySelector(sel)?.contains(document.activeElement) ?? false,
+      selector,
+    );
+    if (!inside) return false;
+  }
+  return true;
+}
+
 async function screenshot(page: Page, size: string, name: string): Promise<void> {
   await mkdir(SCREENS, { recursive: true });
   await page.screenshot({ path: join(SCREENS, `${size}-${name}.png`) });
@@ -148,6 +161,8 @@ describe('four people in one room', () => {
     expect(await badge(a.page)).toBeNull();
     await chatRegion(a.page).getByText('第二条').waitFor();
     await expectAccessible(a.page, 'the chat');
+    // On a phone the chat is a modal sheet and keeps the keyboard inside.
+    if (size === 'phone') expect(await focusStaysIn(a.page, '[role="dialog"]')).toBe(true);
     await screenshot(a.page, size, 'chat');
     if (size === 'desktop') {
       // The side panel leaves the control bar usable.
@@ -192,8 +207,50 @@ describe('four people in one room', () => {
     await dialog.getByText(UI.leaveContent).waitFor();
     expect(await a.page.evaluate(() => document.activeElement?.textContent)).toBe(UI.leaveCancel);
     await expectAccessible(a.page, 'the hang-up dialog');
+    expect(await focusStaysIn(a.page, '[role="alertdialog"]')).toBe(true);
     await screenshot(a.page, size, 'hang-up');
     await dialog.getByRole('button', { name: UI.leaveCancel }).click();
     await waitForHeader(c.page, headerFor(room, 4));
+  });
+});
+
+describe('a long room name', () => {
+  it('keeps the head count whole in portrait and landscape, and breaks no word in landscape', async () => {
+    const room = `市场部与产品部第三季度联合规划会议 roadmap review ${'长'.repeat(30)}`;
+    const p = await participant('看标题', { viewport: PHONE });
+    await joinRoom(p, { accessCode: TEST_ACCESS_CODES[8], roomName: room });
+    await waitForHeader(p.page, headerFor(room, 1));
+    const header = async () =>
+      p.page.evaluate(() => {
+        const name = document.querySelector('[data-testid="room-header-name"]') as HTMLElement;
+        const count = document.querySelector('[data-testid="participants-button"]') as HTMLElement;
+        const box = name.getBoundingClientRect();
+        const lineHeight = Number.parseFloat(getComputedStyle(name).lineHeight);
+        const c = count.getBoundingClientRect();
+        // A word split over two lines has two boxes.
+        const text = [...name.childNodes].find((n) => n.textContent?.includes('roadmap')) as Text;
+        const words = ['roadmap', 'review'].map((word) => {
+          const range = document.createRange();
+          const at = text.data.indexOf(word);
+          range.setStart(text, at);
+          range.setEnd(text, at + word.length);
+          return range.getClientRects().length;
+        });
+        return {
+          wordBoxes: words,
+          lines: Math.round(box.height / lineHeight),
+          countVisible: c.width > 0 && c.right <= window.innerWidth && c.bottom <= window.innerHeight,
+          countText: count.textContent,
+        };
+      });
+    const portrait = await header();
+    expect(portrait).toMatchObject({ lines: 2, countVisible: true, countText: ' 房间人数（1）' });
+    await screenshot(p.page, 'phone', 'long-name');
+    await p.page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    const landscape = await header();
+    expect(landscape.countVisible).toBe(true);
+    expect(landscape.wordBoxes).toEqual([1, 1]);
+    expect(landscape.lines).toBeLessThanOrEqual(2);
+    await screenshot(p.page, 'phone', 'long-name-landscape');
   });
 });
