@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { freePort } from '../e2e/support/freePort.ts';
 
 export const ICE_PORT_RANGE: [number, number] = [42000, 42999];
-const ACCESS_CODE_COUNT = 400;
+/** Every join takes a fresh code; enough that a code comes round again only long after its holder left. */
+const ACCESS_CODE_COUNT = 4000;
 
 export interface BenchStack {
   appUrl: string;
@@ -18,8 +19,12 @@ export interface BenchStack {
   controlUrl: string;
   pid: number;
   logFile: string;
-  /** A fresh access code for each call (codes are released with `release`). */
+  /** A fresh access code for each call. */
   nextCode(): string;
+  /**
+   * Kept for the measurements that call it: the media server frees a code when its holder leaves,
+   * and an explicit release needs the holder's token (which stays in the page), so this does nothing.
+   */
   release(code: string): Promise<void>;
   control(op: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** CPU seconds (user + system) the stack process has used so far. */
@@ -98,12 +103,8 @@ export async function startBenchStack(
       codeIndex += 1;
       return code;
     },
-    async release(code) {
-      await fetch(`${appUrl}/api/leave`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ authCode: code, force: true }),
-      }).catch(() => undefined);
+    async release() {
+      // A token-less release is refused and counted as a guess by the backend's guess limit.
     },
     async control(op, body) {
       const response = await fetch(`${controlUrl}/${op}`, {
