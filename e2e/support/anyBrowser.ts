@@ -355,13 +355,17 @@ export interface ReceivedAudio {
   elements: number;
 }
 
-/** Waits until the page plays remote audio and its received samples and packets rise. */
+/**
+ * Waits until the page plays remote audio and its received samples and packets rise: 50 more
+ * packets take a second at the microphone's 50 a second, and longer than the wait when only a
+ * trickle arrives (a broken connection delivered about 2 a second).
+ */
 export async function waitForRisingAudio(person: Person, timeout = 20_000): Promise<ReceivedAudio> {
   const start = await person.run<ReceivedAudio>(call('audio'));
   return waitForValue<ReceivedAudio>(
     person,
     call('audio'),
-    (a) => a.elements > 0 && a.samples > start.samples + 4800 && a.packets > start.packets + 10,
+    (a) => a.elements > 0 && a.samples > start.samples + 4800 && a.packets > start.packets + 50,
     'received audio samples rising',
     timeout,
   );
