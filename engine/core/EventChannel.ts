@@ -6,7 +6,8 @@ export type ChannelSubscription = {
   readonly deliver: (event: KestrixEvent) => void;
 };
 
-type Delivery = { event: KestrixEvent; subscribers: ChannelSubscription[] };
+/** An event for its subscribers, or a marker that reports when everything queued before it was delivered. */
+type Delivery = { event: KestrixEvent; subscribers: ChannelSubscription[] } | { reached: () => void };
 
 // One queue for every channel, so events reach their handlers in the order they were emitted
 // across emitters too (a participant's event reaches its own listeners before the Room's copy).
@@ -16,6 +17,10 @@ let draining = false;
 function drain(): void {
   try {
     for (let delivery = queue.shift(); delivery; delivery = queue.shift()) {
+      if ('reached' in delivery) {
+        delivery.reached();
+        continue;
+      }
       for (const subscriber of delivery.subscribers) {
         if (subscriber.active) subscriber.deliver(delivery.event);
       }
@@ -31,6 +36,14 @@ function schedule(): void {
   draining = true;
   // A promise job rather than queueMicrotask: fake timers in tests can replace the latter.
   void Promise.resolve().then(drain);
+}
+
+/** Resolves once every event emitted so far, on any channel, has been handed to its subscribers. */
+export function allDelivered(): Promise<void> {
+  return new Promise((resolve) => {
+    queue.push({ reached: resolve });
+    schedule();
+  });
 }
 
 /**

@@ -141,6 +141,26 @@ describe('delivery', () => {
       'failed to emit event CountEvent(n: 7) on a disposed emitter',
     );
   });
+
+  it('delivered() resolves once everything emitted before reached the handlers, on every emitter', async () => {
+    const emitter = new EventEmitter();
+    const other = new EventEmitter();
+    const seen: string[] = [];
+    emitter.on(CountEvent, (e) => {
+      seen.push(`own ${e.n}`);
+    });
+    other.createListener().on(CountEvent, (e) => {
+      seen.push(`other ${e.n}`);
+    });
+    emitter.emit(new CountEvent(1));
+    other.emit(new CountEvent(2));
+    emitter.emit(new CountEvent(3));
+    await emitter.delivered();
+    expect(seen).toEqual(['own 1', 'other 2', 'own 3']);
+    // Disposal after it loses nothing, although it cancels the emitter's own subscriptions.
+    await emitter.dispose();
+    expect(seen).toHaveLength(3);
+  });
 });
 
 describe('waitFor', () => {

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/Platform.ts';
 import { systemClock } from '../platform/Platform.ts';
-import { EventChannel } from './EventChannel.ts';
+import { allDelivered, EventChannel } from './EventChannel.ts';
 import { EventsListenable } from './EventsListenable.ts';
 import { isInternalEvent, type KestrixEvent } from './KestrixEvent.ts';
 import { LogLevel } from './LogLevel.ts';
@@ -33,6 +33,15 @@ export class EventEmitter<E extends KestrixEvent = KestrixEvent> extends EventsL
       logger.finest(`[${this.id}] emit (${isInternalEvent(event) ? 'internal' : 'public'}) ${String(event)}`);
     }
     this.#channel.add(event);
+  }
+
+  /**
+   * Resolves once every event emitted so far has been handed to its handlers (a handler that
+   * awaits may still be running). Owners await it before disposing the emitter, so that nothing
+   * already emitted is lost to the subscriptions the disposal cancels.
+   */
+  delivered(): Promise<void> {
+    return allDelivered();
   }
 
   /** A listener on this emitter; `synchronised` runs its handlers one at a time. */

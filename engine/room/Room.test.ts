@@ -575,6 +575,70 @@ describe('audio routing', () => {
 });
 
 describe('disposal', () => {
+  /** The Room's own events on both kinds of subscription: on the emitter and through a listener. */
+  function recordBothWays(room: Room): { direct: KestrixEvent[]; listened: KestrixEvent[] } {
+    const direct: KestrixEvent[] = [];
+    const listened: KestrixEvent[] = [];
+    room.events.listen((event) => {
+      direct.push(event);
+    });
+    room.createListener().listen((event) => {
+      listened.push(event);
+    });
+    return { direct, listened };
+  }
+
+  it.each([
+    { name: 'disconnect then dispose', disconnectFirst: true, serverAnswers: true },
+    { name: 'dispose alone (it leaves first)', disconnectFirst: false, serverAnswers: true },
+    {
+      name: 'dispose alone, the server never answering the leave',
+      disconnectFirst: false,
+      serverAnswers: false,
+    },
+  ])(
+    '$name delivers the disconnect once to every subscriber before tearing down',
+    async ({ disconnectFirst, serverAnswers }) => {
+      pair = await joinedRoom({ others: [bob] });
+      const { room } = pair;
+      const { direct, listened } = recordBothWays(room);
+      logs = captureLogs();
+      pair.server.answerLeave = serverAnswers;
+      if (disconnectFirst) {
+        await room.disconnect();
+        // disconnect() returns once the Room has reported the disconnect.
+        expect(logs.messages('WARNING')).toEqual([]);
+      }
+      await room.dispose();
+      await pair.connection.nextRequest((r) => r.message.case === 'leave');
+      // A late answer to the leave changes nothing.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(pair.connection.requests.filter((r) => r.message.case === 'leave')).toHaveLength(1);
+      for (const seen of [direct, listened]) {
+        expect(ofType(seen, RoomDisconnectedEvent).map((e) => e.reason)).toEqual([
+          DisconnectReason.clientInitiated,
+        ]);
+      }
+      expect(room.isDisposed).toBe(true);
+      expect(room.engine.isDisposed).toBe(true);
+      // Nothing was emitted on a disposed emitter, nothing notified a disposed Room.
+      expect(logs.messages('WARNING')).toEqual([]);
+    },
+  );
+
+  it('dispose of a Room whose reconnect is pending cancels it, reports the disconnect and leaves no timer', async () => {
+    pair = await joinedRoom({ others: [bob], connectMedia: true });
+    const { room } = pair;
+    const { direct } = recordBothWays(room);
+    await pair.connection.terminate();
+    await vi.waitFor(() => expect(room.engine.isReconnectPending).toBe(true));
+    await room.dispose();
+    expect(ofType(direct, RoomDisconnectedEvent).map((e) => e.reason)).toEqual([
+      DisconnectReason.clientInitiated,
+    ]);
+    expect(pair.clock.pendingTimers).toBe(0);
+  });
+
   it('disposes what it owns, stops its timers; later notifications only warn', async () => {
     pair = await joinedRoom({ others: [bob] });
     pair.addSubscriberTrack('PA_bob|TR_cam');

@@ -153,6 +153,10 @@ export class Room extends ChangeNotifier {
   readonly trackRouter: SubscriberTrackRouter;
   readonly reconnectNotice: ReconnectNotice;
   #connecting = false;
+  /** Whether the current join was reported: joined (RoomConnectedEvent), then reported (RoomDisconnectedEvent). */
+  #session: 'none' | 'joined' | 'reported' = 'none';
+  /** Engine disconnects whose handling (clean-up, `RoomDisconnectedEvent`) is still running. */
+  readonly #reportingDisconnect = new Set<Promise<void>>();
 
   constructor(init: RoomInit) {
     super();
@@ -190,9 +194,15 @@ export class Room extends ChangeNotifier {
     this.#registerEngineHandlers();
     this.#registerSignalHandlers();
 
+    // A live Room leaves first and reports its disconnect; whatever the Room emitted reaches its
+    // subscribers before the emitter goes.
+    this.onDispose(() => this.#leaveBeforeDispose());
     this.onDispose(() => this.cleanUp());
     this.onDispose(() => this.preConnectAudio.dispose());
-    this.onDispose(() => this.events.dispose());
+    this.onDispose(async () => {
+      await this.events.delivered();
+      await this.events.dispose();
+    });
     this.onDispose(async () => {
       const local = this.localParticipant;
       if (local && !local.isDisposed) await local.dispose();
@@ -235,6 +245,7 @@ export class Room extends ChangeNotifier {
 
   async connect(url: string, token: string): Promise<void> {
     this.#connecting = true;
+    this.#session = 'none';
     try {
       await this.#connect(url, token);
     } finally {
@@ -292,6 +303,37 @@ export class Room extends ChangeNotifier {
     await this.engine.disconnect();
     if (disconnected) await disconnected;
     await this.cleanUp();
+    // Returns only once the Room has reported the disconnect (RoomDisconnectedEvent emitted).
+    await this.#disconnectReports();
+  }
+
+  #trackReport(reporting: Promise<void>): Promise<void> {
+    this.#reportingDisconnect.add(reporting);
+    return reporting.finally(() => this.#reportingDisconnect.delete(reporting));
+  }
+
+  /** Waits for the handling of engine disconnects under way (clean-up, then the Room's event). */
+  async #disconnectReports(): Promise<void> {
+    while (this.#reportingDisconnect.size > 0) await Promise.allSettled([...this.#reportingDisconnect]);
+  }
+
+  /**
+   * Disposal of a Room still connected, connecting or reconnecting: it leaves (or cancels the
+   * pending reconnect) and, if it had joined, reports `RoomDisconnectedEvent(clientInitiated)`.
+   * The server's answer to the leave is not awaited: disposal must end even when it never comes.
+   */
+  async #leaveBeforeDispose(): Promise<void> {
+    const reconnectPending = this.engine.isReconnectPending;
+    const disconnected = this.connectionState === ConnectionState.disconnected;
+    const closed = this.engine.isClosed && !reconnectPending && disconnected;
+    if (!closed && (this.#connecting || reconnectPending || !disconnected)) {
+      logger.fine(`[${this.id}] dispose(): disconnecting first`);
+      await this.engine.disconnect();
+      // A cancelled reconnect reports through the engine's own disconnect event.
+      await this.engine.events.delivered();
+    }
+    await this.#disconnectReports();
+    if (this.#session === 'joined') await this.#reportDisconnect(DisconnectReason.clientInitiated);
   }
 
   /** Releases participants, tracks and the engine's connection; keeps the Room usable. */
@@ -407,7 +449,7 @@ export class Room extends ChangeNotifier {
       this.events.emit(new RoomAttemptReconnectEvent(e.attempt, e.maxAttempts, e.nextRetryDelaysInMs));
       this.notifyListeners();
     });
-    on(EngineDisconnectedEvent, (e) => this.#onEngineDisconnected(e.reason));
+    on(EngineDisconnectedEvent, (e) => this.#trackReport(this.#onEngineDisconnected(e.reason)));
     on(AudioPlaybackFailedEvent, () => {
       if (!this.canPlaybackAudio) return;
       this.canPlaybackAudio = false;
@@ -492,6 +534,7 @@ export class Room extends ChangeNotifier {
       }
     }
     logger.fine('Room Connect completed');
+    this.#session = 'joined';
     this.events.emit(new RoomConnectedEvent(this, this.metadata));
   }
 
@@ -587,9 +630,20 @@ export class Room extends ChangeNotifier {
       return;
     }
     this.reconnectNotice.stop();
+    await this.#reportDisconnect(reason);
+  }
+
+  /** Cleans up (keeping the local participant) and emits `RoomDisconnectedEvent`, once per join. */
+  async #reportDisconnect(reason: DisconnectReason): Promise<void> {
+    if (this.#session === 'reported') {
+      logger.fine(`[${this.id}] disconnect (${reason}) already reported`);
+      return;
+    }
+    this.#session = 'reported';
     await this.cleanUp(false);
     this.events.emit(new RoomDisconnectedEvent(reason));
-    this.notifyListeners();
+    // During disposal the UI is not notified any more (the event still reaches subscribers).
+    if (!this.isDisposed) this.notifyListeners();
   }
 
   #prepareRegionProvider(url: string, token: string): void {

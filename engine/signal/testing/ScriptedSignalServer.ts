@@ -8,7 +8,9 @@ import {
 import type { Duplex } from 'node:stream';
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { DisconnectReason } from '../../protocol/gen/kestrix_models_pb.ts';
 import {
+  LeaveRequest_Action,
   type SignalRequest,
   SignalRequestSchema,
   SignalResponseSchema,
@@ -59,6 +61,15 @@ export class ServerConnection {
       const decoded = fromBinary(SignalRequestSchema, bytes);
       if (decoded.message.case === 'ping' && this.server.autoPong) {
         this.send({ message: { case: 'pong', value: decoded.message.value } });
+      }
+      if (decoded.message.case === 'leave' && this.server.answerLeave) {
+        // As the media server does: the participant is removed, and told so.
+        this.send({
+          message: {
+            case: 'leave',
+            value: { action: LeaveRequest_Action.DISCONNECT, reason: DisconnectReason.CLIENT_INITIATED },
+          },
+        });
       }
       deliver(this.requests, this.#waiters, decoded);
     });
@@ -115,6 +126,8 @@ export class ScriptedSignalServer {
   validateBody = 'success';
   validateDelayMs = 0;
   autoPong = true;
+  /** When set, a client's leave request is answered with a leave (DISCONNECT, CLIENT_INITIATED). */
+  answerLeave = false;
   /** Static files served by path (a test page and its script), beside the signalling routes. */
   readonly files = new Map<string, { contentType: string; body: string }>();
   #waiters: Waiter<ServerConnection>[] = [];
