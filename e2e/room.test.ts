@@ -143,6 +143,42 @@ describe('four people in one room', () => {
     }
     await expectAccessible(a.page, 'the room screen');
     await screenshot(a.page, size, 'room');
+    if (size === 'phone') {
+      // The self view can be dragged; let go, it moves to the nearest corner.
+      const self = a.page.getByTestId('self-view');
+      const box = await self.boundingBox();
+      if (!box) throw new Error('no self view');
+      await a.page.mouse.move(box.x + 20, box.y + 60);
+      await a.page.mouse.down();
+      await a.page.mouse.move(60, 300, { steps: 8 });
+      await a.page.mouse.up();
+      await expect.poll(() => self.getAttribute('data-corner')).toBe('top-left');
+    } else {
+      // The device sheet: camera and microphone to choose from.
+      await a.page.getByRole('button', { name: '设备设置' }).click();
+      const sheet = a.page.getByRole('dialog', { name: '设备设置' });
+      await sheet.getByRole('radio').first().waitFor();
+      await expectAccessible(a.page, 'the device sheet');
+      await screenshot(a.page, size, 'devices');
+      // A microphone chosen while it is off is the one that starts.
+      await sheet.getByRole('radio', { name: 'Fake Audio Input 1' }).check();
+      await sheet.getByRole('button', { name: UI.chatClose }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await setToggle(a.page, UI.microphone, true);
+      const sending = await a.page.evaluate(async () => {
+        const devices = await navigator.mediaDevices.enumerateDevices();
+        const wanted = devices.find((d) => d.label === 'Fake Audio Input 1')?.deviceId;
+        const pcs = (window as unknown as { __peerConnections: RTCPeerConnection[] }).__peerConnections;
+        const tracks = pcs
+          .filter((pc) => pc.connectionState !== 'closed')
+          .flatMap((pc) => pc.getSenders().map((s) => s.track))
+          .filter((t): t is MediaStreamTrack => t?.kind === 'audio' && t.readyState === 'live');
+        return { wanted, sent: tracks.map((t) => t.getSettings().deviceId) };
+      });
+      expect(sending.wanted).toBeTruthy();
+      expect(sending.sent).toEqual([sending.wanted]);
+      await setToggle(a.page, UI.microphone, false);
+    }
 
     // Without a camera, D is the first letter of the name in the others' strips.
     await setToggle(d.page, UI.camera, false);

@@ -279,6 +279,10 @@ describe('RoomScreen reactions', () => {
     await act(async () => room.events.emit(new RoomDisconnectedEvent(reason)));
     expect(notices.current?.text).toBe(text);
     expect(notices.current?.durationMs).toBe(3000);
+    // Hanging up is no error: the plain notice surface, not the red of the other endings.
+    expect(notices.current?.color).toBe(
+      reason === DisconnectReason.clientInitiated ? 'rgb(16, 36, 78)' : 'rgb(244, 67, 54)',
+    );
     await flush();
     expect(navLog).toEqual(['popToFirst']);
     expect(screen.getByText('join screen')).toBeTruthy();
