@@ -32,13 +32,6 @@ const stack = startStackForFile();
 const participant = participantsPerTest(stack);
 const SCREENS = join(process.cwd(), 'test-results', 'screens');
 
-interface StripTileView {
-  name: string;
-  pinned: boolean;
-  avatar: string | null;
-  playing: boolean;
-}
-
 /** What the room shows: the main tiles, the strip and the self view. */
 async function roomView(page: Page) {
   return page.evaluate(() => {

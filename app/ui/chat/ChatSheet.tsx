@@ -4,7 +4,7 @@
  * leaves the room and its control bar usable. It opens at the newest message, and scrolls to the
  * end 100 ms after each change of the history.
  */
-import { Send, X } from 'lucide-react';
+import { Send } from 'lucide-react';
 import {
   type FormEvent,
   type RefObject,
@@ -15,7 +15,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { BottomSheet } from '../common/BottomSheet.tsx';
+import { BottomSheet, SheetHeader } from '../common/BottomSheet.tsx';
 import { theme } from '../common/theme.ts';
 import { texts } from '../texts.ts';
 import { CHAT_MAX_LENGTH, type ChatHistory, type ChatMessage, chatCaption } from './ChatMessage.ts';
@@ -118,32 +118,7 @@ function ChatPanel({
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 8 }}>
         <span style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(255, 255, 255, 0.35)' }} />
       </div>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          padding: '4px 8px 4px 16px',
-        }}
-      >
-        <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>{texts.chat.title}</h2>
-        <button
-          type="button"
-          aria-label={texts.chat.close}
-          onClick={onClose}
-          style={{
-            width: theme.minTouch,
-            height: theme.minTouch,
-            border: 'none',
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <X size={22} aria-hidden="true" />
-        </button>
-      </div>
+      <SheetHeader title={texts.chat.title} onClose={onClose} padding="4px 8px 4px 16px" />
       <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.12)' }} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {messages.length === 0 ? (

@@ -3,9 +3,11 @@
  * curved. It rises with the on-screen keyboard (the visual viewport's lower inset) and closes
  * on Escape or a tap on the backdrop.
  */
+import { X } from 'lucide-react';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { texts } from '../texts.ts';
 import { useFocusTrap } from './focusTrap.ts';
+import { theme } from './theme.ts';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -94,6 +96,40 @@ export function BottomSheet({
       >
         {children}
       </div>
+    </div>
+  );
+}
+
+/** A sheet's title row: the bold title at the left, the close button ("关闭") at the right. */
+export function SheetHeader({
+  title,
+  onClose,
+  padding = '12px 8px 4px 16px',
+}: {
+  title: ReactNode;
+  onClose(): void;
+  padding?: string;
+}) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding }}>
+      <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>{title}</h2>
+      <button
+        type="button"
+        aria-label={texts.common.close}
+        onClick={onClose}
+        style={{
+          width: theme.minTouch,
+          height: theme.minTouch,
+          border: 'none',
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <X size={22} aria-hidden="true" />
+      </button>
     </div>
   );
 }

@@ -1,11 +1,5 @@
-/**
- * The desktop's small settings sheet: which camera and which microphone the meeting uses. A
- * choice moves the running camera or microphone to that device at once; while it is off, the
- * choice is used when it is turned on.
- */
-import { X } from 'lucide-react';
 import { useState } from 'react';
-import { BottomSheet } from '../common/BottomSheet.tsx';
+import { BottomSheet, SheetHeader } from '../common/BottomSheet.tsx';
 import { type DialogHost, showErrorDialog } from '../common/DialogHost.ts';
 import { theme } from '../common/theme.ts';
 import { texts } from '../texts.ts';
@@ -99,33 +93,7 @@ function DeviceGroup({
 export function DeviceSheet({ open, onClose, ...rest }: DeviceSheetProps) {
   return (
     <BottomSheet open={open} onClose={onClose} label={texts.room.devices} heightFraction={0.5}>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          padding: '12px 8px 4px 16px',
-        }}
-      >
-        <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>{texts.room.devices}</h2>
-        <button
-          type="button"
-          aria-label={texts.common.close}
-          onClick={onClose}
-          style={{
-            width: theme.minTouch,
-            height: theme.minTouch,
-            border: 'none',
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <X size={22} aria-hidden="true" />
-        </button>
-      </div>
+      <SheetHeader title={texts.room.devices} onClose={onClose} />
       <div style={{ overflowY: 'auto', flex: 1 }}>
         <DeviceGroup kind="videoinput" legend={texts.room.cameraDevice} {...rest} />
         <DeviceGroup kind="audioinput" legend={texts.room.microphoneDevice} {...rest} />

@@ -3,8 +3,8 @@
  * others in the order they joined; each with the microphone and camera state and the connection
  * quality the server last reported.
  */
-import { Mic, MicOff, Video, VideoOff, X } from 'lucide-react';
-import { BottomSheet } from '../common/BottomSheet.tsx';
+import { Mic, MicOff, Video, VideoOff } from 'lucide-react';
+import { BottomSheet, SheetHeader } from '../common/BottomSheet.tsx';
 import { theme } from '../common/theme.ts';
 import { texts } from '../texts.ts';
 import { cameraOn, microphoneOn, type ParticipantModel, type RoomModel } from './roomModel.ts';
@@ -108,35 +108,7 @@ export function ParticipantList({ open, onClose, room }: ParticipantListProps) {
   const rows = listedParticipants(room);
   return (
     <BottomSheet open={open} onClose={onClose} label={texts.room.participantsTitle} heightFraction={0.6}>
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          padding: '12px 8px 4px 16px',
-        }}
-      >
-        <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>
-          {texts.room.participantsTitle}（{rows.length}）
-        </h2>
-        <button
-          type="button"
-          aria-label={texts.common.close}
-          onClick={onClose}
-          style={{
-            width: theme.minTouch,
-            height: theme.minTouch,
-            border: 'none',
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <X size={22} aria-hidden="true" />
-        </button>
-      </div>
+      <SheetHeader title={`${texts.room.participantsTitle}（${rows.length}）`} onClose={onClose} />
       <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.12)' }} />
       <ul
         data-testid="participant-list"

@@ -73,17 +73,16 @@ export function SelfView({ local, compact, onSwitchCamera, switching = false }: 
     const y = Math.min(Math.max(event.clientY - parent.top - s.dy, 0), parent.height - box.height);
     setDrag({ x, y });
   };
-  const onPointerUp = (event: PointerEvent<HTMLElement>) => {
+  const onPointerUp = () => {
     const s = start.current;
     start.current = null;
     const parent = parentBox();
     const box = boxRef.current?.getBoundingClientRect();
-    if (!s || !s.moved || !parent || !box) return;
+    if (!s?.moved || !parent || !box) return;
     const cx = box.left - parent.left + box.width / 2;
     const cy = box.top - parent.top + box.height / 2;
     setCorner(nearestCorner(cx, cy, parent.width, parent.height));
     setDrag(null);
-    void event;
   };
 
   const size = compact ? { width: 96, height: 128 } : { width: 200, height: 150 };
