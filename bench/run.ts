@@ -20,6 +20,7 @@ import { measureAppWeight } from './measure/appWeight.ts';
 import { measureChat } from './measure/chat.ts';
 import { measureFirstFrame } from './measure/firstFrame.ts';
 import { measureJoin } from './measure/join.ts';
+import { measureOutage, OUTAGE_ROWS } from './measure/outage.ts';
 import { measureRecovery } from './measure/recovery.ts';
 import { measureSfuCpu } from './measure/sfuCpu.ts';
 import { type Relay, startRelay } from './relay.ts';
@@ -63,6 +64,7 @@ const MEASUREMENTS: Measurement[] = [
     ],
     run: measureRecovery,
   },
+  { ids: OUTAGE_ROWS, run: measureOutage },
   {
     ids: [{ id: 'adaptive_bitrate', label: 'received video, adaptive stream on', unit: 'kbit/s' }],
     run: measureAdaptive,
