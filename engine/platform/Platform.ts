@@ -73,6 +73,11 @@ export interface KestrixPlatform {
   getSenderCapabilities(kind: 'audio' | 'video'): RTCRtpCapabilities | null;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
+  /**
+   * Whether RTP senders and receivers report statistics (`getStats`). False turns the tracks'
+   * statistics polling off (logged once); absent means true.
+   */
+  readonly rtpStatistics?: boolean;
   /** Whether `createWebSocket` can send request headers (Node: yes; browsers: no). */
   readonly webSocketSupportsHeaders: boolean;
   createWebSocket(url: string, headers: Record<string, string>): WebSocketLike;

@@ -1,9 +1,15 @@
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { LogLevel } from '../core/LogLevel.ts';
+import { LogCapture } from '../core/testing/LogCapture.ts';
+import { LocalAudioTrack } from '../room/track/LocalAudioTrack.ts';
+import { LocalVideoTrack } from '../room/track/LocalVideoTrack.ts';
+import { ManualClock } from '../signal/testing/ManualClock.ts';
 import { createNodePlatform } from './nodePlatform.ts';
 import type { WebSocketLike } from './Platform.ts';
 
@@ -192,5 +198,61 @@ describe('Node capture and peer connections', () => {
       sink.onframe = () => resolve();
     });
     expect(a.connectionState).toBe('connected');
+  });
+});
+
+describe('Node platform resources and statistics', () => {
+  /** Runs the exit fixture in its own Node process; resolves with its exit code and output. */
+  function runChild(mode: string): Promise<{ code: number | null; signal: string | null; out: string }> {
+    const fixture = new URL('./testing/syntheticTracksExit.ts', import.meta.url).pathname;
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, mode], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    return new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal, out })));
+  }
+
+  it.each([
+    { mode: 'dispose', said: 'disposed' },
+    { mode: 'exit', said: 'exiting with live tracks' },
+  ])('a process with synthetic tracks ends cleanly ($mode)', async ({ mode, said }) => {
+    const { code, signal, out } = await runChild(mode);
+    expect(out).toContain(said);
+    expect({ code, signal }).toEqual({ code: 0, signal: null });
+  });
+
+  it('reads no RTP statistics where the library has none, and says so once, without a warning', async () => {
+    const clock = new ManualClock();
+    const platform = createNodePlatform({ clock });
+    const pc = platform.createPeerConnection({});
+    const tracks = [await LocalAudioTrack.microphone(platform), await LocalVideoTrack.camera(platform)];
+    cleanups.push(async () => {
+      for (const track of tracks) await track.dispose();
+      pc.close();
+    });
+    const logs = new LogCapture(LogLevel.FINE).start();
+    try {
+      for (const track of tracks) {
+        track.transceiver = pc.addTransceiver(track.mediaStreamTrack, { direction: 'sendonly' });
+        await track.start();
+      }
+      for (let i = 0; i < 5; i++) {
+        clock.advance(2_000);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    } finally {
+      logs.stop();
+    }
+    expect(tracks.map((track) => track.isStatsRunning)).toEqual([false, false]);
+    expect(logs.messages('WARNING')).toEqual([]);
+    expect(logs.messages('INFO')).toEqual([
+      'Track statistics are off: this platform reports no RTP statistics',
+    ]);
   });
 });

@@ -5,6 +5,8 @@
  * Import it only from Node code; the browser bundle must not pull it in.
  */
 import { arch, platform as osPlatform, release } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 import { logger } from '../core/logger.ts';
@@ -129,17 +131,79 @@ function dimension(value: unknown, fallback: number): number {
   return fallback;
 }
 
-/** Feeds a source until its track ends; the timer never keeps the process alive. */
-function pump(track: MediaStreamTrack, intervalMs: number, feed: () => void): void {
+/**
+ * The native sources of the synthetic tracks. @roamhq/wrtc crashes the process at exit (SIGSEGV,
+ * exit code 139) when a source object is still alive then: its finaliser runs after the library
+ * has shut down. A source is therefore dropped as soon as its track is stopped, and at exit the
+ * sources left are dropped and collected while the library still runs.
+ */
+const liveSources = new Set<{ source: unknown }>();
+let collectAtExit = false;
+
+function keepSource<S>(source: S): { source: S | null } {
+  const holder: { source: S | null } = { source };
+  liveSources.add(holder);
+  if (!collectAtExit) {
+    collectAtExit = true;
+    process.once('exit', releaseSourcesNow);
+  }
+  return holder;
+}
+
+function releaseSource(holder: { source: unknown }): void {
+  holder.source = null;
+  liveSources.delete(holder);
+}
+
+function releaseSourcesNow(): void {
+  for (const holder of [...liveSources]) releaseSource(holder);
+  try {
+    collectGarbage();
+  } catch (error) {
+    logger.warning(`could not release the synthetic media sources at exit: ${String(error)}`, error);
+  }
+}
+
+/** A full collection, so the finalisers of dropped sources run now. */
+function collectGarbage(): void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (typeof exposed === 'function') {
+    exposed();
+    return;
+  }
+  // Not exposed: expose it to one fresh context only, and take the flag back.
+  setFlagsFromString('--expose-gc');
+  try {
+    (runInNewContext('gc') as () => void)();
+  } finally {
+    setFlagsFromString('--no-expose-gc');
+  }
+}
+
+/**
+ * Feeds a source until its track ends (seen at the next frame), then lets the source go; the
+ * timer never keeps the process alive.
+ */
+function pump<S>(
+  track: MediaStreamTrack,
+  holder: { source: S | null },
+  intervalMs: number,
+  feed: (source: S) => void,
+): void {
+  const end = () => {
+    clearInterval(timer);
+    releaseSource(holder);
+  };
   const timer = setInterval(() => {
-    if (track.readyState === 'ended') {
-      clearInterval(timer);
+    const source = holder.source;
+    if (source === null || track.readyState === 'ended') {
+      end();
       return;
     }
     try {
-      feed();
+      feed(source);
     } catch (error) {
-      clearInterval(timer);
+      end();
       logger.warning(`synthetic ${track.kind} source stopped: ${String(error)}`, error);
     }
   }, intervalMs);
@@ -152,11 +216,11 @@ function syntheticVideo(constraint: unknown, fallback: [number, number], fps: nu
   const width = dimension(options.width, fallback[0]) & ~1;
   const height = dimension(options.height, fallback[1]) & ~1;
   const rate = dimension(options.frameRate, fps);
-  const source = new rtc.nonstandard.RTCVideoSource({ isScreencast: screen });
-  const track = source.createTrack();
+  const holder = keepSource(new rtc.nonstandard.RTCVideoSource({ isScreencast: screen }));
+  const track = (holder.source as VideoSource).createTrack();
   const data = new Uint8Array(width * height * 1.5);
   let frame = 0;
-  pump(track, 1000 / rate, () => {
+  pump(track, holder, 1000 / rate, (source) => {
     // A moving bar keeps the encoder producing real (non-empty) frames.
     data.fill(16, 0, width * height);
     const bar = (frame++ * 4) % width;
@@ -169,10 +233,10 @@ function syntheticVideo(constraint: unknown, fallback: [number, number], fps: nu
 }
 
 function syntheticAudio() {
-  const source = new rtc.nonstandard.RTCAudioSource();
-  const track = source.createTrack();
+  const holder = keepSource(new rtc.nonstandard.RTCAudioSource());
+  const track = (holder.source as AudioSource).createTrack();
   const samples = new Int16Array(480);
-  pump(track, 10, () => source.onData({ samples, sampleRate: 48_000, channelCount: 1 }));
+  pump(track, holder, 10, (source) => source.onData({ samples, sampleRate: 48_000, channelCount: 1 }));
   return track;
 }
 
@@ -231,6 +295,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): KestrixPl
       if (requested(constraints.audio)) tracks.push(syntheticAudio());
       return new rtc.MediaStream(tracks);
     },
+    // @roamhq/wrtc's senders and receivers have no getStats ("Not yet implemented").
+    rtpStatistics: false,
     webSocketSupportsHeaders: true,
     createWebSocket: createNodeWebSocket,
     fetch: options.fetch ?? ((input, init) => fetch(input, init)),

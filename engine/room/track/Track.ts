@@ -17,6 +17,18 @@ export function trackKindOf(type: TrackType): TrackKind | undefined {
 /** How often a started track reads its RTP statistics. */
 export const STATS_INTERVAL_MS = 2000;
 
+const platformsWithoutStatistics = new WeakSet<KestrixPlatform>();
+
+/** False on a platform without RTP statistics, which is said once per platform. */
+function statisticsAvailable(platform: KestrixPlatform): boolean {
+  if (platform.rtpStatistics !== false) return true;
+  if (!platformsWithoutStatistics.has(platform)) {
+    platformsWithoutStatistics.add(platform);
+    logger.info('Track statistics are off: this platform reports no RTP statistics');
+  }
+  return false;
+}
+
 /**
  * A WebRTC media stream track with its stream, mute state and statistics timer. Local tracks
  * capture and publish; remote tracks wrap what the subscriber transport delivered.
@@ -69,7 +81,7 @@ export abstract class Track extends ChangeNotifier {
   async start(): Promise<boolean> {
     if (this.active) return false;
     logger.fine(`${this}.start()`);
-    if (this.#statsTimer === undefined) {
+    if (this.#statsTimer === undefined && statisticsAvailable(this.platform)) {
       this.#statsTimer = this.platform.clock.setInterval(() => void this.#statsTick(), STATS_INTERVAL_MS);
     }
     await this.onStarted();

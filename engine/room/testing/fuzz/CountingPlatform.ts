@@ -79,6 +79,10 @@ export class CountingPlatform implements KestrixPlatform {
     return this.#base.audio;
   }
 
+  get rtpStatistics(): boolean | undefined {
+    return this.#base.rtpStatistics;
+  }
+
   get webSocketSupportsHeaders(): boolean {
     return this.#base.webSocketSupportsHeaders;
   }
