@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../e2e/support/freePort.ts';
+import { CONTROL_SECRET_FILE, controlHeaders } from '../server/media/ControlApi.ts';
 
 export const ICE_PORT_RANGE: [number, number] = [42000, 42999];
 /** Every join takes a fresh code; enough that a code comes round again only long after its holder left. */
@@ -92,6 +93,7 @@ export async function startBenchStack(
   const pid = child.pid ?? 0;
   let codeIndex = 0;
   const controlUrl = `http://127.0.0.1:${controlPort}/control`;
+  const controlSecret = (await readFile(join(stateDir, CONTROL_SECRET_FILE), 'utf8')).trim();
   return {
     appUrl,
     mediaUrl: `ws://127.0.0.1:${mediaPort}`,
@@ -109,7 +111,7 @@ export async function startBenchStack(
     async control(op, body) {
       const response = await fetch(`${controlUrl}/${op}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: controlHeaders(controlSecret),
         body: JSON.stringify(body),
       });
       const answer = (await response.json()) as Record<string, unknown>;

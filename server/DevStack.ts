@@ -2,19 +2,28 @@
 // configuration), the media server, when set a TURN server (coturn) with time-limited credentials,
 // and, when enabled, the local control API.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DisconnectReason } from '../engine/protocol/gen/kestrix_models_pb.ts';
 import { TokenService } from './auth/TokenService.ts';
 import { resolveTokenKey } from './auth/tokenKey.ts';
 import { AccessCodeRegistry } from './backend/AccessCodeRegistry.ts';
+import { GuessLimiter } from './backend/GuessLimiter.ts';
 import { MeetingBackend } from './backend/MeetingBackend.ts';
-import { announcedAddressesOf, appOriginOf, mediaUrlOf, type ServerConfig } from './config/ServerConfig.ts';
+import { type ServerClock, systemClock } from './clock/ServerClock.ts';
+import {
+  allowedHostsOf,
+  announcedAddressesOf,
+  appOriginOf,
+  mediaUrlOf,
+  type ServerConfig,
+} from './config/ServerConfig.ts';
 import { AppServer } from './http/AppServer.ts';
+import { HttpGuard, originOf } from './http/HttpGuard.ts';
 import { StaticFiles } from './http/StaticFiles.ts';
 import { ServerLog } from './log/ServerLog.ts';
-import { ControlApi } from './media/ControlApi.ts';
+import { CONTROL_SECRET_FILE, ControlApi } from './media/ControlApi.ts';
 import { MediaServer } from './media/MediaServer.ts';
 import { CoturnProcess } from './turn/CoturnProcess.ts';
 import { TurnCredentials } from './turn/TurnCredentials.ts';
@@ -23,18 +32,39 @@ export interface RunningStack {
   appUrl: string;
   mediaUrl: string;
   controlUrl: string | undefined;
+  /** The control API's bearer secret (also in `controlSecretFile`), when the control API runs. */
+  controlSecret: string | undefined;
+  /** The owner-only file in the state folder holding that secret. */
+  controlSecretFile: string | undefined;
   /** The TURN URLs handed out with time-limited credentials (none without a TURN server). */
   turnUrls: string[];
   keySource: string;
   stop(): Promise<void>;
 }
 
-export async function startDevStack(config: ServerConfig): Promise<RunningStack> {
+export interface DevStackOptions {
+  /** Time source of every time-out, limit and token (default the system clock; tests move their own). */
+  clock?: ServerClock;
+}
+
+export async function startDevStack(
+  config: ServerConfig,
+  options: DevStackOptions = {},
+): Promise<RunningStack> {
   const log = new ServerLog('stack');
+  const clock = options.clock ?? systemClock;
+  const guard = new HttpGuard({
+    allowedHosts: () => allowedHostsOf(config),
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    headersTimeoutMs: config.headersTimeoutSeconds * 1000,
+    requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+  });
+  const now = () => clock.now();
   mkdirSync(config.stateDir, { recursive: true, mode: 0o700 });
   const { key, source } = resolveTokenKey(config.tokenKey, config.stateDir);
-  const tokens = new TokenService(key, config.tokenTtlSeconds);
+  const tokens = new TokenService(key, config.tokenTtlSeconds, now);
   const codes = new AccessCodeRegistry(config.accessCodes, {
+    now,
     pendingTimeoutMs: config.codeReservationTimeoutSeconds * 1000,
     stateFile: join(config.stateDir, 'codes-in-use.json'),
     onStateError: (message, error) => log.warn(message, { error }),
@@ -98,7 +128,17 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
     pingTimeoutSeconds: config.pingTimeoutSeconds,
     maxSignalFrameBytes: config.maxSignalFrameBytes,
     maxSignalMessagesPerSecond: config.maxSignalMessagesPerSecond,
+    maxSignalSendBufferBytes: config.maxSignalSendBufferBytes,
     maxTracksPerParticipant: config.maxTracksPerParticipant,
+    maxLayersPerTrack: config.maxLayersPerTrack,
+    maxTrackNameLength: config.maxTrackNameLength,
+    maxSdpBytes: config.maxSdpBytes,
+    maxSdpSections: config.maxSdpSections,
+    maxTrickleCandidates: config.maxTrickleCandidates,
+    participantUpdateIntervalMs: config.participantUpdateIntervalMs,
+    maxMetadataBytes: config.maxMetadataBytes,
+    clock,
+    guard,
     emptyTimeoutSeconds: config.emptyRoomTimeoutSeconds,
     departureTimeoutSeconds: config.departureTimeoutSeconds,
     maxParticipants: config.maxParticipantsPerRoom,
@@ -118,13 +158,24 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
   const backend = new MeetingBackend({
     codes,
     tokens,
+    now,
+    guesses: new GuessLimiter(undefined, undefined, now),
     mediaUrl: (host) => mediaUrlOf(config, mediaPort, host),
     adminConfig: (host) => ({
       apiUrl: config.apiUrl || appOriginOf(config, appPort, host),
       backupUrls: config.backupUrls,
     }),
   });
-  const app = new AppServer(backend, new StaticFiles(config.appDir), origins);
+  const app = new AppServer(backend, new StaticFiles(config.appDir), origins, {
+    guard,
+    // The app's pages may connect to the media server (signalling and validation) and the backends.
+    connectSources: (host) => {
+      const media = mediaUrlOf(config, mediaPort, host);
+      return [media, media.replace(/^ws/, 'http'), config.apiUrl, ...config.backupUrls]
+        .map((url) => (url ? originOf(url) : undefined))
+        .filter((origin): origin is string => origin !== undefined);
+    },
+  });
 
   try {
     mediaPort = await media.listen(config.mediaPort, config.host);
@@ -132,8 +183,14 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
     appPort = await app.listen(config.appPort, config.host);
     started.push(app);
     let controlUrl: string | undefined;
+    let controlSecret: string | undefined;
+    let controlSecretFile: string | undefined;
     if (config.controlApiEnabled) {
-      const control = new ControlApi(media, tokens);
+      const control = new ControlApi(media, tokens, { secret: config.controlApiSecret, guard });
+      controlSecret = control.secret;
+      controlSecretFile = join(config.stateDir, CONTROL_SECRET_FILE);
+      writeFileSync(controlSecretFile, `${controlSecret}\n`, { mode: 0o600 });
+      chmodSync(controlSecretFile, 0o600);
       const port = await control.listen(config.controlApiPort);
       started.push(control);
       controlUrl = `http://127.0.0.1:${port}/control`;
@@ -150,6 +207,8 @@ export async function startDevStack(config: ServerConfig): Promise<RunningStack>
       appUrl: appOriginOf(config, appPort),
       mediaUrl: mediaUrlOf(config, mediaPort),
       controlUrl,
+      controlSecret,
+      controlSecretFile,
       turnUrls,
       keySource: source,
       async stop() {

@@ -18,7 +18,9 @@ async function main(): Promise<void> {
     defaults
       ? `  development access codes: ${DEFAULT_ACCESS_CODES.join(', ')}`
       : `  access codes: ${config.accessCodes.length} configured (not shown)`,
-    stack.controlUrl ? `  control API: ${stack.controlUrl}` : '',
+    stack.controlUrl
+      ? `  control API: ${stack.controlUrl} (bearer secret in ${stack.controlSecretFile ?? 'the settings'})`
+      : '',
     stack.turnUrls.length > 0
       ? `  TURN relay: ${stack.turnUrls.join(', ')}${config.forceRelay ? ' (media relayed only)' : ''}`
       : '',

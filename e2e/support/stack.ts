@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { TOKEN_KEY_FILE } from '../../server/auth/tokenKey.ts';
+import { CONTROL_SECRET_FILE, controlHeaders } from '../../server/media/ControlApi.ts';
 import { buildApp } from './appBuild.ts';
 import { artifactDirFor } from './pages.ts';
 import { leakedSecrets } from './secrets.ts';
@@ -137,11 +138,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const tokenKey = (await readFile(join(stateDir, TOKEN_KEY_FILE), 'utf8').catch(() => '')).trim();
   const appUrl = `http://127.0.0.1:${match[1]}`;
   const controlUrl = match[3];
+  const controlSecret = (await readFile(join(stateDir, CONTROL_SECRET_FILE), 'utf8')).trim();
 
   const control = async (operation: string, body: Record<string, unknown>) => {
     const response = await fetch(`${controlUrl}/${operation}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: controlHeaders(controlSecret),
       body: JSON.stringify(body),
     });
     const answer = (await response.json()) as Record<string, unknown>;
@@ -150,7 +152,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return answer;
   };
   const rooms = async () => {
-    const response = await fetch(`${controlUrl}/rooms`);
+    const response = await fetch(`${controlUrl}/rooms`, { headers: controlHeaders(controlSecret) });
     return ((await response.json()) as { rooms: ControlRoom[] }).rooms;
   };
 

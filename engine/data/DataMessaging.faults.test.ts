@@ -2,7 +2,7 @@
 // the sender's and then the receiver's signalling is cut and resumed all arrive, once each, in order.
 //   unshare -n bash -c 'ip link set lo up && npx vitest run engine/data/DataMessaging.faults.test.ts'
 import { afterEach, describe, expect, it } from 'vitest';
-import { ControlApi } from '../../server/media/ControlApi.ts';
+import { ControlApi, controlHeaders } from '../../server/media/ControlApi.ts';
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
 import { Room } from '../room/Room.ts';
@@ -37,7 +37,7 @@ describe('chat across signalling faults', () => {
     const drop = async (identity: string) => {
       const res = await fetch(`http://127.0.0.1:${controlPort}/control/drop-signal`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: controlHeaders(control!.secret),
         body: JSON.stringify({ room: 'chat', identity }),
       });
       expect(res.status).toBe(200);
@@ -98,7 +98,7 @@ describe('chat across signalling faults', () => {
       if (i === 10) {
         const res = await fetch(`http://127.0.0.1:${controlPort}/control/send-leave`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: controlHeaders(control!.secret),
           body: JSON.stringify({ room: 'chat', identity: 'alice', action: 'RECONNECT' }),
         });
         expect(res.status).toBe(200);
@@ -142,7 +142,7 @@ describe('chat across signalling faults', () => {
     const reconnected = alice.room.events.waitFor(RoomReconnectedEvent, { duration: 20_000 });
     const res = await fetch(`http://127.0.0.1:${controlPort}/control/send-leave`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: controlHeaders(control!.secret),
       body: JSON.stringify({ room: 'chat', identity: 'alice', action: 'RECONNECT' }),
     });
     expect(res.status).toBe(200);

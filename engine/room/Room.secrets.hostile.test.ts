@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TokenService } from '../../server/auth/TokenService.ts';
 import { type RunningStack, startDevStack } from '../../server/DevStack.ts';
 import { LogCapture } from '../../server/log/ServerLog.ts';
+import { controlHeaders } from '../../server/media/ControlApi.ts';
 import { startTestMediaStack, testDevStackConfig } from '../../server/testing/testStack.ts';
 import { type KestrixEvent, TrackSource } from '../core/index.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
@@ -49,7 +50,7 @@ async function details(code: string, name: string): Promise<{ serverUrl: string;
 async function control(op: string, identity: string): Promise<void> {
   const res = await fetch(`${stack!.controlUrl}/${op}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: controlHeaders(stack!.controlSecret ?? ''),
     body: JSON.stringify({ room: '周会', identity }),
   });
   expect(res.status).toBe(200);

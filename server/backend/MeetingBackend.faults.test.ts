@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningStack, startDevStack } from '../DevStack.ts';
 import { LogCapture } from '../log/ServerLog.ts';
+import { ManualClock } from '../testing/ManualClock.ts';
 import { testDevStackConfig } from '../testing/testStack.ts';
 
 let stack: RunningStack | undefined;
@@ -34,21 +35,24 @@ describe('a restart of the development stack', () => {
     const config = testDevStackConfig({
       controlApiEnabled: false,
       accessCodes: ['restart-code-1'],
-      codeReservationTimeoutSeconds: 1,
+      codeReservationTimeoutSeconds: 90,
     });
-    stack = await startDevStack(config);
+    const clock = new ManualClock();
+    stack = await startDevStack(config, { clock });
     const before = await details('restart-code-1', '小明');
     expect(before.status).toBe(200);
     expect((await details('restart-code-1', '小红')).status).toBe(403);
     await stack.stop();
     stack = undefined;
 
-    stack = await startDevStack(config);
+    stack = await startDevStack(config, { clock });
     expect(await validate(before.body.participantToken ?? '')).toBe(200);
     // The code is still its first holder's…
     expect((await details('restart-code-1', '小红')).status).toBe(403);
     // …until the holder has not reached the media server within the reservation time-out.
-    await new Promise((r) => setTimeout(r, 1100));
+    await clock.advance(89_000);
+    expect((await details('restart-code-1', '小红')).status).toBe(403);
+    await clock.advance(1100);
     expect((await details('restart-code-1', '小红')).status).toBe(200);
     expect(logs.records.filter((r) => r.record.level === 'error')).toEqual([]);
   });

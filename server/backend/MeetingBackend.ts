@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenService } from '../auth/TokenService.ts';
+import { hostNameOf } from '../http/HttpGuard.ts';
 import { BodyError, readJsonBody, sendJson } from '../http/httpUtil.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import { LogThrottle } from '../media/RateLimiter.ts';
@@ -30,14 +31,13 @@ export interface MeetingBackendOptions {
   adminConfig: (requestHost: string | undefined) => { apiUrl: string; backupUrls: string[] };
   /** Limits refused codes per client address (default: 20 per minute). */
   guesses?: GuessLimiter;
+  /** The current time (default `Date.now`). */
+  now?: () => number;
 }
 
 /** The host name (without port) a client used to reach us, when it is a plain host name or address. */
 export function requestHostOf(req: IncomingMessage): string | undefined {
-  const header = req.headers.host;
-  if (!header) return undefined;
-  const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/.exec(header.trim());
-  return match ? match[1] : undefined;
+  return hostNameOf(req.headers.host);
 }
 
 export class MeetingBackend {
@@ -143,7 +143,7 @@ export class MeetingBackend {
       room: room.value,
       identity,
       name: name.value,
-      since: Date.now(),
+      since: (this.options.now ?? Date.now)(),
     });
     if (result !== 'reserved') {
       // A code in use gets the answer of an unknown one and counts as a guess the same way, so

@@ -2,6 +2,8 @@
 // override an optional JSON file (VEYRA_CONFIG), which overrides the defaults.
 import { readFileSync } from 'node:fs';
 import type { LogLevelName } from '../log/ServerLog.ts';
+import { SIGNAL_SEND_BUFFER_BYTES } from '../media/SignalConnection.ts';
+import { DEFAULT_SIGNAL_SIZE_LIMITS, PARTICIPANT_UPDATE_INTERVAL_MS } from '../media/signalLimits.ts';
 
 export interface IceServerSetting {
   urls: string[];
@@ -62,6 +64,15 @@ export interface ServerConfig {
   /** The local control API for tests and demos: off unless enabled; always bound to 127.0.0.1. */
   controlApiEnabled: boolean;
   controlApiPort: number;
+  /** Bearer secret of the control API; empty means a fresh one per start, in <stateDir>/control-api-secret. */
+  controlApiSecret: string;
+  /** Host names (besides the loopback names and the hosts of the URLs above) requests may name. */
+  allowedHosts: string[];
+  /** Open connections one client address may hold on each HTTP server. */
+  maxConnectionsPerAddress: number;
+  /** Time a client has to send a request's headers, and its whole request. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
   emptyRoomTimeoutSeconds: number;
   departureTimeoutSeconds: number;
   maxParticipantsPerRoom: number;
@@ -76,6 +87,22 @@ export interface ServerConfig {
   /** Data packets per second per participant (burst of twice as many). */
   maxDataPacketsPerSecond: number;
   maxTracksPerParticipant: number;
+  /** Simulcast layers one published track may describe. */
+  maxLayersPerTrack: number;
+  /** Characters of a published track's name and of its stream name. */
+  maxTrackNameLength: number;
+  /** Bytes of one session description (offer or answer) from a client. */
+  maxSdpBytes: number;
+  /** Media sections of one offer from a client. */
+  maxSdpSections: number;
+  /** ICE candidates a client may trickle per connection and ICE session. */
+  maxTrickleCandidates: number;
+  /** Bytes the server may have queued for a signalling socket; a reader further behind is cut off. */
+  maxSignalSendBufferBytes: number;
+  /** Shortest time between two descriptions of one participant sent to the others. */
+  participantUpdateIntervalMs: number;
+  /** Bytes of participant or room metadata set through the control API. */
+  maxMetadataBytes: number;
   /** Lowest level of the server's log lines written: "debug", "info", "warn" or "error". */
   logLevel: LogLevelName;
 }
@@ -111,6 +138,11 @@ export function defaultConfig(): ServerConfig {
     forceRelay: false,
     controlApiEnabled: false,
     controlApiPort: 7881,
+    controlApiSecret: '',
+    allowedHosts: [],
+    maxConnectionsPerAddress: 256,
+    headersTimeoutSeconds: 10,
+    requestTimeoutSeconds: 30,
     emptyRoomTimeoutSeconds: 300,
     departureTimeoutSeconds: 20,
     maxParticipantsPerRoom: 50,
@@ -121,6 +153,14 @@ export function defaultConfig(): ServerConfig {
     maxDataPacketBytes: 64 * 1024,
     maxDataPacketsPerSecond: 200,
     maxTracksPerParticipant: 8,
+    maxLayersPerTrack: DEFAULT_SIGNAL_SIZE_LIMITS.maxLayersPerTrack,
+    maxTrackNameLength: DEFAULT_SIGNAL_SIZE_LIMITS.maxTrackNameLength,
+    maxSdpBytes: DEFAULT_SIGNAL_SIZE_LIMITS.maxSdpBytes,
+    maxSdpSections: DEFAULT_SIGNAL_SIZE_LIMITS.maxSdpSections,
+    maxTrickleCandidates: DEFAULT_SIGNAL_SIZE_LIMITS.maxTrickleCandidates,
+    maxSignalSendBufferBytes: SIGNAL_SEND_BUFFER_BYTES,
+    participantUpdateIntervalMs: PARTICIPANT_UPDATE_INTERVAL_MS,
+    maxMetadataBytes: 16 * 1024,
     logLevel: 'info',
   };
 }
@@ -160,6 +200,11 @@ const SETTINGS: { key: keyof ServerConfig; env: string; kind: Kind }[] = [
   { key: 'forceRelay', env: 'VEYRA_FORCE_RELAY', kind: 'bool' },
   { key: 'controlApiEnabled', env: 'VEYRA_CONTROL_API', kind: 'bool' },
   { key: 'controlApiPort', env: 'VEYRA_CONTROL_API_PORT', kind: 'int' },
+  { key: 'controlApiSecret', env: 'VEYRA_CONTROL_API_SECRET', kind: 'string' },
+  { key: 'allowedHosts', env: 'VEYRA_ALLOWED_HOSTS', kind: 'list' },
+  { key: 'maxConnectionsPerAddress', env: 'VEYRA_MAX_CONNECTIONS_PER_ADDRESS', kind: 'int' },
+  { key: 'headersTimeoutSeconds', env: 'VEYRA_HEADERS_TIMEOUT_SECONDS', kind: 'int' },
+  { key: 'requestTimeoutSeconds', env: 'VEYRA_REQUEST_TIMEOUT_SECONDS', kind: 'int' },
   { key: 'emptyRoomTimeoutSeconds', env: 'VEYRA_EMPTY_ROOM_TIMEOUT_SECONDS', kind: 'int' },
   { key: 'departureTimeoutSeconds', env: 'VEYRA_DEPARTURE_TIMEOUT_SECONDS', kind: 'int' },
   { key: 'maxParticipantsPerRoom', env: 'VEYRA_MAX_PARTICIPANTS', kind: 'int' },
@@ -170,6 +215,14 @@ const SETTINGS: { key: keyof ServerConfig; env: string; kind: Kind }[] = [
   { key: 'maxDataPacketBytes', env: 'VEYRA_MAX_DATA_PACKET_BYTES', kind: 'int' },
   { key: 'maxDataPacketsPerSecond', env: 'VEYRA_MAX_DATA_PACKETS_PER_SECOND', kind: 'int' },
   { key: 'maxTracksPerParticipant', env: 'VEYRA_MAX_TRACKS_PER_PARTICIPANT', kind: 'int' },
+  { key: 'maxLayersPerTrack', env: 'VEYRA_MAX_LAYERS_PER_TRACK', kind: 'int' },
+  { key: 'maxTrackNameLength', env: 'VEYRA_MAX_TRACK_NAME_LENGTH', kind: 'int' },
+  { key: 'maxSdpBytes', env: 'VEYRA_MAX_SDP_BYTES', kind: 'int' },
+  { key: 'maxSdpSections', env: 'VEYRA_MAX_SDP_SECTIONS', kind: 'int' },
+  { key: 'maxTrickleCandidates', env: 'VEYRA_MAX_TRICKLE_CANDIDATES', kind: 'int' },
+  { key: 'maxSignalSendBufferBytes', env: 'VEYRA_MAX_SIGNAL_SEND_BUFFER_BYTES', kind: 'int' },
+  { key: 'participantUpdateIntervalMs', env: 'VEYRA_PARTICIPANT_UPDATE_INTERVAL_MS', kind: 'int' },
+  { key: 'maxMetadataBytes', env: 'VEYRA_MAX_METADATA_BYTES', kind: 'int' },
   { key: 'logLevel', env: 'VEYRA_LOG_LEVEL', kind: 'string' },
 ];
 
@@ -304,6 +357,25 @@ export function appOriginOf(config: ServerConfig, appPort: number, requestHost?:
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Host names requests may name (besides the loopback names): the listening host, the hosts of the
+ * handed-out and configured URLs, the announced ICE addresses (a phone on the LAN opens that address)
+ * and the allowed-hosts setting.
+ */
+export function allowedHostsOf(config: ServerConfig): string[] {
+  const hosts = new Set<string>(config.allowedHosts.map((h) => h.toLowerCase()));
+  if (config.host !== '0.0.0.0' && config.host !== '::') hosts.add(hostForUrl(config.host).toLowerCase());
+  for (const address of announcedAddressesOf(config)) hosts.add(hostForUrl(address).toLowerCase());
+  for (const url of [config.mediaPublicUrl, config.apiUrl, ...config.backupUrls, ...config.allowedOrigins]) {
+    try {
+      if (url) hosts.add(new URL(url).hostname.toLowerCase());
+    } catch {
+      // not a URL: it names no host
+    }
+  }
+  return [...hosts];
 }
 
 export function announcedAddressesOf(config: ServerConfig): string[] {

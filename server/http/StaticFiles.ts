@@ -1,6 +1,7 @@
 // Serves the built app from one folder. Request paths are decoded, normalised and must stay inside
-// that folder; unknown paths without an extension get index.html (the app routes itself).
-import { createReadStream, statSync } from 'node:fs';
+// that folder; no symbolic link under it is followed (a link could lead anywhere); unknown paths
+// without an extension get index.html (the app routes itself).
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { sendText } from './httpUtil.ts';
@@ -36,6 +37,17 @@ export function resolveStaticPath(root: string, urlPath: string): string | undef
   return target;
 }
 
+/** Whether `file` is reached without passing a symbolic link below `root` (the folder itself may be one). */
+export function reachedWithoutLinks(root: string, file: string): boolean {
+  try {
+    const base = realpathSync(resolve(root));
+    const relative = file.slice(resolve(root).length);
+    return realpathSync(file) === base + relative;
+  } catch {
+    return false;
+  }
+}
+
 export class StaticFiles {
   constructor(private readonly root: string) {}
 
@@ -58,7 +70,7 @@ export class StaticFiles {
       file = join(resolve(this.root), 'index.html');
       stat = tryStat(file);
     }
-    if (!stat?.isFile()) {
+    if (!stat?.isFile() || !reachedWithoutLinks(this.root, file)) {
       sendText(res, 404, 'not found');
       return;
     }

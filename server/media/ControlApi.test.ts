@@ -7,7 +7,7 @@ import {
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
-import { ControlApi } from './ControlApi.ts';
+import { ControlApi, controlHeaders } from './ControlApi.ts';
 
 let stack: TestMediaStack | undefined;
 let control: ControlApi | undefined;
@@ -31,7 +31,7 @@ async function start() {
 async function call(op: string, body: unknown) {
   const res = await fetch(`${base}/${op}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: controlHeaders(control!.secret),
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -165,7 +165,7 @@ describe('control API', () => {
 
   it('lists rooms and participants', async () => {
     await start();
-    const res = await fetch(`${base}/rooms`);
+    const res = await fetch(`${base}/rooms`, { headers: controlHeaders(control!.secret) });
     const body = (await res.json()) as { rooms: { name: string; participants: { identity: string }[] }[] };
     expect(body.rooms.map((r) => [r.name, r.participants.map((p) => p.identity)])).toEqual([
       ['r', ['alice', 'bob']],

@@ -1,16 +1,34 @@
-// A local control API for tests and demos. Off unless enabled; listens on 127.0.0.1 only and
-// refuses any peer that is not loopback. JSON in, JSON out.
+// A local control API for tests and demos. Off unless enabled; listens on 127.0.0.1 only, refuses
+// any peer that is not loopback, any Host that is not a loopback name, any request without the
+// bearer secret of this start, and any request a web page could send (a POST must be JSON and carry
+// no Origin). JSON in, JSON out.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { DisconnectReason } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import type { TokenService } from '../auth/TokenService.ts';
+import { applySecurityHeaders, HttpGuard } from '../http/HttpGuard.ts';
 import { BodyError, isLoopback, listenOn, readJsonBody, requestUrl, sendJson } from '../http/httpUtil.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import type { MediaServer } from './MediaServer.ts';
 import type { Participant } from './Participant.ts';
+import { LogThrottle } from './RateLimiter.ts';
 import type { Room } from './Room.ts';
 
 export const CONTROL_PREFIX = '/control/';
+/** The file in the state folder holding the control API's bearer secret of the current start. */
+export const CONTROL_SECRET_FILE = 'control-api-secret';
+
+/** The headers a control API call needs: a JSON body and the bearer secret. */
+export function controlHeaders(secret: string): Record<string, string> {
+  return { 'content-type': 'application/json', authorization: `Bearer ${secret}` };
+}
+
+export interface ControlApiOptions {
+  /** The bearer secret callers must present (default: a fresh random one, see `secret`). */
+  secret?: string;
+  guard?: HttpGuard;
+}
 
 const ACTIONS: Record<string, LeaveRequest_Action> = {
   DISCONNECT: LeaveRequest_Action.DISCONNECT,
@@ -31,20 +49,29 @@ type Body = Record<string, unknown>;
 
 function text(body: Body, key: string, maxLength = 4096): string {
   const value = body[key];
-  if (typeof value !== 'string' || value.length > maxLength)
-    throw new ControlError(400, `"${key}" must be text`);
+  if (typeof value !== 'string') throw new ControlError(400, `"${key}" must be text`);
+  if (Buffer.byteLength(value) > maxLength)
+    throw new ControlError(413, `"${key}" is over ${maxLength} bytes`);
   return value;
 }
 
 export class ControlApi {
   private readonly server: Server;
   private readonly log = new ServerLog('control');
+  /** The bearer secret callers must present. */
+  readonly secret: string;
+  private readonly guard: HttpGuard;
+  private readonly refusals = new LogThrottle();
 
   constructor(
     private readonly media: MediaServer,
     private readonly tokens: TokenService,
+    options: ControlApiOptions = {},
   ) {
+    this.secret = options.secret || randomBytes(32).toString('base64url');
+    this.guard = options.guard ?? new HttpGuard();
     this.server = createServer((req, res) => {
+      applySecurityHeaders(res);
       this.onRequest(req, res).catch((e: unknown) => {
         if (e instanceof ControlError) sendJson(res, e.status, { error: e.message });
         else if (e instanceof BodyError) sendJson(res, e.status, { error: e.message });
@@ -56,7 +83,20 @@ export class ControlApi {
     });
   }
 
+  private get secretBytes(): Buffer {
+    return Buffer.from(this.secret, 'utf8');
+  }
+
+  /** Whether the request carries the bearer secret (compared in constant time). */
+  private authorised(req: IncomingMessage): boolean {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+    if (!match) return false;
+    const given = Buffer.from(match[1], 'utf8');
+    return given.length === this.secretBytes.length && timingSafeEqual(given, this.secretBytes);
+  }
+
   async listen(port: number): Promise<number> {
+    this.guard.attach(this.server, 'control');
     return listenOn(this.server, port, '127.0.0.1');
   }
 
@@ -83,6 +123,16 @@ export class ControlApi {
       sendJson(res, 403, { error: 'loopback only' });
       return;
     }
+    if (!this.guard.checkHost(req, res, true)) return;
+    if (!this.authorised(req)) {
+      const held = this.refusals.pass();
+      if (held !== undefined) {
+        this.log.warn('control request refused', { reason: 'no valid bearer secret', alsoRefused: held });
+      }
+      res.setHeader('WWW-Authenticate', 'Bearer');
+      sendJson(res, 401, { error: 'bearer secret required' });
+      return;
+    }
     const url = requestUrl(req);
     if (!url?.pathname.startsWith(CONTROL_PREFIX)) throw new ControlError(404, 'unknown operation');
     const op = url.pathname.slice(CONTROL_PREFIX.length);
@@ -91,6 +141,8 @@ export class ControlApi {
       return;
     }
     if (req.method !== 'POST') throw new ControlError(405, 'use POST');
+    // No web page may drive the control API: a POST is JSON and names no origin.
+    if (!this.guard.checkPost(req, res, [])) return;
     const raw = await readJsonBody(req);
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
       throw new ControlError(400, 'expected an object');
@@ -179,14 +231,15 @@ export class ControlApi {
       case 'set-participant': {
         const [room, p] = this.participant(body);
         if (body.name !== undefined) p.name = text(body, 'name', 256);
-        if (body.metadata !== undefined) p.metadata = text(body, 'metadata', 64 * 1024);
+        if (body.metadata !== undefined)
+          p.metadata = text(body, 'metadata', this.media.settings.maxMetadataBytes);
         p.touch();
         room.broadcastUpdate(p, true);
         return { name: p.name, metadata: p.metadata };
       }
       case 'set-room-metadata': {
         const room = this.room(body);
-        room.metadata = text(body, 'metadata', 64 * 1024);
+        room.metadata = text(body, 'metadata', this.media.settings.maxMetadataBytes);
         room.broadcastRoomUpdate();
         return { metadata: room.metadata };
       }

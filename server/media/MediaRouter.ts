@@ -305,7 +305,8 @@ export class MediaRouter {
           .find((t) => t !== undefined);
         if (published && this.subscribe(p, published)) void p.negotiateSubscriber();
       } else {
-        p.unsubscribed.add(trackSid);
+        // Only tracks published in the room are remembered, so made-up sids cannot grow the set.
+        if (this.host.participants().some((o) => o.tracks.has(trackSid))) p.unsubscribed.add(trackSid);
         this.unsubscribe(p, trackSid);
       }
     }

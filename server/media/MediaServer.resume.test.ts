@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import { ManualClock } from '../testing/ManualClock.ts';
 import { TestClient } from '../testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
@@ -57,13 +58,14 @@ describe('resume', () => {
   });
 
   it('keeps a participant whose signalling dropped and lets it resume within the departure time-out', async () => {
-    stack = await startTestMediaStack({ departureTimeoutSeconds: 2 });
+    const clock = new ManualClock();
+    stack = await startTestMediaStack({ clock, pingTimeoutSeconds: 0 });
     const alice = await stack.join('r', 'alice');
     alice.dropSignal();
-    await new Promise((r) => setTimeout(r, 300));
+    await clock.advance(19_000);
     const reconnect = await alice.resume();
     expect(reconnect.lastMessageSeq).toBe(0);
-    await new Promise((r) => setTimeout(r, 2300));
+    await clock.advance(30_000);
     expect(stack.media.rooms.get('r')?.byIdentity('alice')?.sid).toBe(alice.sid);
   });
 
@@ -90,14 +92,19 @@ describe('resume', () => {
   });
 
   it('refreshes a token in the last part of its lifetime, and the fresh token resumes after the old one expired', async () => {
-    stack = await startTestMediaStack({}, 4);
+    const clock = new ManualClock();
+    stack = await startTestMediaStack({ clock, pingTimeoutSeconds: 0 }, 3600);
     const alice = await stack.join('r', 'alice');
     const first = alice.currentToken;
+    // Ten minutes before expiry at the latest, a fresh token comes.
+    await clock.advance(49 * 60_000);
+    expect(alice.count('refreshToken')).toBe(0);
+    await clock.advance(2 * 60_000);
     const fresh = await alice.waitFor('refreshToken', undefined, 0, 5000);
     expect(fresh).not.toBe(first);
     expect((await stack.tokens.verify(fresh, 'r')).identity).toBe('alice');
     // Past the first token's expiry, a resume with the refreshed token is still accepted.
-    await new Promise((r) => setTimeout(r, 2500));
+    await clock.advance(10 * 60_000);
     await expect(stack.tokens.verify(first, 'r')).rejects.toThrow();
     const reconnect = await alice.resume();
     expect(reconnect.lastMessageSeq).toBe(0);

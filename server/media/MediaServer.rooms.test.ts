@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { ManualClock } from '../testing/ManualClock.ts';
 import { TestClient } from '../testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
@@ -85,12 +86,16 @@ describe('rooms and participants', () => {
   });
 
   it('removes a participant whose signalling is gone after the departure time-out, not before', async () => {
-    stack = await startTestMediaStack({ departureTimeoutSeconds: 1 });
+    const clock = new ManualClock();
+    stack = await startTestMediaStack({ clock, pingTimeoutSeconds: 0 });
     const alice = await stack.join('r', 'alice');
     const bob = await stack.join('r', 'bob');
     bob.dropSignal();
-    await new Promise((r) => setTimeout(r, 400));
+    const participant = stack.media.rooms.get('r')?.byIdentity('bob');
+    await alice.waitUntil(() => participant?.signal === undefined, 'server side closed');
+    await clock.advance(19_900);
     expect(stack.media.rooms.get('r')?.byIdentity('bob')).toBeDefined();
+    await clock.advance(200);
     await alice.waitFor('update', (u) =>
       u.participants.some((p) => p.identity === 'bob' && p.state === ParticipantInfo_State.DISCONNECTED),
     );
@@ -98,13 +103,17 @@ describe('rooms and participants', () => {
   });
 
   it('closes a room that stays empty past its time-out', async () => {
-    stack = await startTestMediaStack({ emptyTimeoutSeconds: 1 });
+    const clock = new ManualClock();
+    stack = await startTestMediaStack({ clock, pingTimeoutSeconds: 0 });
     const alice = await stack.join('r', 'alice');
     const roomSid = alice.join?.room?.sid;
     alice.leave();
     await alice.waitFor('leave');
+    await alice.waitUntil(() => stack?.media.rooms.get('r')?.participants.length === 0, 'room empty');
+    await clock.advance(299_900);
     expect(stack.media.rooms.get('r')?.sid).toBe(roomSid);
-    await alice.waitUntil(() => stack?.media.rooms.get('r') === undefined, 'room closed', 3000);
+    await clock.advance(200);
+    expect(stack.media.rooms.get('r')).toBeUndefined();
     const again = await stack.join('r', 'alice2');
     expect(again.join?.room?.sid).not.toBe(roomSid);
   });
@@ -125,8 +134,12 @@ describe('rooms and participants', () => {
   });
 
   it('drops a signalling connection that stays silent past the ping time-out, keeping the participant', async () => {
-    stack = await startTestMediaStack({ pingTimeoutSeconds: 1, departureTimeoutSeconds: 30 });
+    const clock = new ManualClock();
+    stack = await startTestMediaStack({ clock, pingTimeoutSeconds: 15 });
     const alice = await stack.join('r', 'alice');
+    await clock.advance(14_000);
+    expect(alice.ws?.readyState).toBe(alice.ws?.OPEN);
+    await clock.advance(2000);
     await alice.waitUntil(
       () => alice.ws?.readyState === alice.ws?.CLOSED,
       'socket dropped by the server',

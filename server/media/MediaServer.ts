@@ -9,7 +9,9 @@ import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/g
 import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { TokenError, type TokenService, type VerifiedToken } from '../auth/TokenService.ts';
 import { checkRoomName } from '../backend/meetingInputs.ts';
+import { type ClockTimer, type ServerClock, systemClock } from '../clock/ServerClock.ts';
 import type { IceServerSetting } from '../config/ServerConfig.ts';
+import { applySecurityHeaders, HttpGuard } from '../http/HttpGuard.ts';
 import { applyCors, listenOn, requestUrl, sendText } from '../http/httpUtil.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import type { TurnCredentials } from '../turn/TurnCredentials.ts';
@@ -21,8 +23,9 @@ import type { Room, RoomSettings } from './Room.ts';
 import { RoomManager } from './RoomManager.ts';
 import { SignalConnection } from './SignalConnection.ts';
 import { SignalHandler } from './SignalHandler.ts';
+import type { SignalSizeLimits } from './signalLimits.ts';
 
-export interface MediaServerSettings extends RoomSettings {
+export interface MediaServerSettings extends RoomSettings, SignalSizeLimits {
   ice: IceSettings;
   iceServers: IceServerSetting[];
   /** Hands each participant its own time-limited TURN credential, when a TURN server is set. */
@@ -33,8 +36,14 @@ export interface MediaServerSettings extends RoomSettings {
   pingTimeoutSeconds: number;
   maxSignalFrameBytes: number;
   maxSignalMessagesPerSecond: number;
+  /** Bytes the server may have queued for one signalling socket before it cuts the socket off. */
+  maxSignalSendBufferBytes: number;
   maxTracksPerParticipant: number;
+  /** Bytes of participant or room metadata the control API may set. */
+  maxMetadataBytes: number;
   allowedOrigins: () => readonly string[];
+  /** Host allowlist, connection cap and time-outs of the signalling server (default: loopback names only). */
+  guard?: HttpGuard;
 }
 
 type Route = 'connect' | 'validate' | undefined;
@@ -88,14 +97,18 @@ export class MediaServer {
   private readonly log = new ServerLog('media');
   private readonly nodeId = `ND_${randomBytes(4).toString('hex')}`;
   private readonly handlers = new WeakMap<Participant, SignalHandler>();
-  private readonly keepAlive: NodeJS.Timeout;
+  private readonly keepAlive: ClockTimer;
+  private readonly clock: ServerClock;
+  private readonly guard: HttpGuard;
   /** Whether a verified token may join (the backend refuses tokens it has superseded). */
   admit: (claims: VerifiedToken) => boolean = () => true;
 
   constructor(
     private readonly tokens: TokenService,
-    private readonly settings: MediaServerSettings,
+    readonly settings: MediaServerSettings,
   ) {
+    this.clock = settings.clock ?? systemClock;
+    this.guard = settings.guard ?? new HttpGuard();
     this.rooms = new RoomManager(settings);
     this.wss = new WebSocketServer({
       noServer: true,
@@ -109,8 +122,8 @@ export class MediaServer {
       });
     });
     this.server.on('clientError', (_err, socket) => socket.destroy());
-    this.keepAlive = setInterval(() => this.checkKeepAlive(), 1000);
-    this.keepAlive.unref();
+    this.guard.attach(this.server, 'media');
+    this.keepAlive = this.clock.setInterval(() => this.checkKeepAlive(), 1000);
   }
 
   private get session(): SessionSettings {
@@ -129,6 +142,8 @@ export class MediaServer {
   }
 
   private onHttp(req: IncomingMessage, res: ServerResponse): void {
+    applySecurityHeaders(res);
+    if (!this.guard.checkHost(req, res)) return;
     const url = requestUrl(req);
     if (!url) {
       sendText(res, 400, 'bad request');
@@ -158,6 +173,7 @@ export class MediaServer {
 
   private async onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
+    if (!this.guard.checkUpgradeHost(req, socket)) return;
     const url = requestUrl(req);
     if (!url || routeOf(url.pathname) !== 'connect') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -184,8 +200,10 @@ export class MediaServer {
       {
         maxFrameBytes: this.settings.maxSignalFrameBytes,
         maxMessagesPerSecond: this.settings.maxSignalMessagesPerSecond,
+        maxSendBufferBytes: this.settings.maxSignalSendBufferBytes,
       },
       this.log,
+      this.clock,
     );
     const resumeSid = url.searchParams.get('reconnect') === '1' ? url.searchParams.get('sid') : null;
     if (url.searchParams.get('reconnect') === '1') {
@@ -222,6 +240,7 @@ export class MediaServer {
       metadata: claims.metadata,
       grants: claims.grants,
       tokenExpiresAt: claims.expiresAt,
+      joinedAtMs: this.clock.now(),
     });
     participant.state = ParticipantInfo_State.JOINED;
     room.add(participant);
@@ -284,9 +303,7 @@ export class MediaServer {
     participant.signal = signal;
     let handler = this.handlers.get(participant);
     if (!handler) {
-      handler = new SignalHandler(room, participant, {
-        maxTracksPerParticipant: this.settings.maxTracksPerParticipant,
-      });
+      handler = new SignalHandler(room, participant, this.settings);
       this.handlers.set(participant, handler);
     }
     const h = handler;
@@ -316,7 +333,7 @@ export class MediaServer {
    */
   private checkKeepAlive(): void {
     const limit = this.settings.pingTimeoutSeconds * 1000;
-    const now = Date.now();
+    const now = this.clock.now();
     for (const room of this.rooms.list()) {
       for (const p of room.participants) {
         if (limit > 0 && p.signal?.isOpen && now - p.signal.lastActivity > limit) {
@@ -353,7 +370,7 @@ export class MediaServer {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.keepAlive);
+    this.clock.clear(this.keepAlive);
     await this.rooms.closeAll(DisconnectReason.SERVER_SHUTDOWN);
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();

@@ -14,6 +14,7 @@ import {
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import type { SubscriptionPermission } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import type { ParticipantGrants } from '../auth/TokenService.ts';
+import type { ClockTimer } from '../clock/ServerClock.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import type { DownTrack } from './DownTrack.ts';
 import { type CandidateInit, type IceSettings, PeerTransport } from './PeerTransport.ts';
@@ -33,6 +34,8 @@ export interface ParticipantInit {
   metadata: string;
   grants: ParticipantGrants;
   tokenExpiresAt: number;
+  /** When the participant joined (default now). */
+  joinedAtMs?: number;
 }
 
 export interface ParticipantHooks {
@@ -52,7 +55,7 @@ export class Participant {
   grants: ParticipantGrants;
   state = ParticipantInfo_State.JOINING;
   version = 1;
-  readonly joinedAtMs = Date.now();
+  readonly joinedAtMs: number;
   readonly tracks = new Map<string, TrackInfo>();
   /** Client track id (cid) → track sid, so a repeated add-track request gets the same track. */
   readonly trackCids = new Map<string, string>();
@@ -74,12 +77,14 @@ export class Participant {
   publisher: PeerTransport | undefined;
   subscriber: PeerTransport | undefined;
   /** Set when the signalling connection ended without a leave; cleared by a resume. */
-  departureTimer: NodeJS.Timeout | undefined;
+  departureTimer: ClockTimer | undefined;
   left = false;
   readonly log: ServerLog;
   private readonly subChannels = new Map<string, RTCDataChannel>();
   private readonly pending = new Map<string, Buffer[]>();
   private pendingBytes = 0;
+  /** Media sections of the last subscriber offer made to the client (its answer may not have more). */
+  offeredSections = 0;
   private subscriberNegotiating = false;
   private subscriberRenegotiate: { iceRestart: boolean } | undefined;
 
@@ -90,6 +95,7 @@ export class Participant {
     this.metadata = init.metadata;
     this.grants = init.grants;
     this.tokenExpiresAt = init.tokenExpiresAt;
+    this.joinedAtMs = init.joinedAtMs ?? Date.now();
     this.log = new ServerLog(`participant`);
   }
 
@@ -227,6 +233,7 @@ export class Participant {
     this.subscriberNegotiating = true;
     try {
       const sdp = await subscriber.offer(iceRestart);
+      this.offeredSections = sdp.split('\nm=').length - 1 + (sdp.startsWith('m=') ? 1 : 0);
       this.send({ case: 'offer', value: { type: 'offer', sdp } });
     } catch (e) {
       this.subscriberNegotiating = false;
@@ -261,8 +268,6 @@ export class Participant {
   }
 
   async close(): Promise<void> {
-    if (this.departureTimer) clearTimeout(this.departureTimer);
-    this.departureTimer = undefined;
     this.pending.clear();
     this.pendingBytes = 0;
     for (const channel of this.subChannels.values()) {

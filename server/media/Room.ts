@@ -11,7 +11,12 @@ import {
   type Room as RoomInfo,
   RoomSchema,
 } from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import { LeaveRequest_Action, RequestResponse_Reason } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import {
+  LeaveRequest_Action,
+  RequestResponse_Reason,
+  SignalResponseSchema,
+} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import { type ClockTimer, type ServerClock, systemClock } from '../clock/ServerClock.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import { DataPacer } from './DataPacer.ts';
 import { prepareRelay } from './dataRelay.ts';
@@ -19,6 +24,8 @@ import { newSid } from './ids.ts';
 import { MediaRouter } from './MediaRouter.ts';
 import type { Participant } from './Participant.ts';
 import { LogThrottle } from './RateLimiter.ts';
+import type { SignalResponseInit } from './SignalConnection.ts';
+import { PARTICIPANT_UPDATE_INTERVAL_MS } from './signalLimits.ts';
 
 export interface RoomSettings {
   emptyTimeoutSeconds: number;
@@ -28,6 +35,20 @@ export interface RoomSettings {
   maxDataPacketsPerSecond: number;
   /** How often connection quality is judged (default 5 s). */
   qualityIntervalMs?: number;
+  /**
+   * Shortest time between two descriptions of one participant sent to the others; changes in
+   * between are sent together at the end of it (default 100 ms).
+   */
+  participantUpdateIntervalMs?: number;
+  /** Time source of the room's time-outs and limits (default the system clock). */
+  clock?: ServerClock;
+}
+
+/** Updates of one participant waiting for the end of its update interval. */
+interface UpdateState {
+  lastSentAt: number;
+  timer: ClockTimer | undefined;
+  includeSubject: boolean;
 }
 
 export interface RoomHooks {
@@ -41,13 +62,15 @@ export interface RoomHooks {
 
 export class Room {
   readonly sid = newSid('RM_');
-  readonly creationTimeMs = Date.now();
+  readonly creationTimeMs: number;
+  readonly clock: ServerClock;
   metadata = '';
+  private readonly updates = new Map<Participant, UpdateState>();
   private readonly members = new Map<string, Participant>();
   private readonly dataPacers = new Map<string, DataPacer>();
   private readonly refusalNotices = new Map<string, LogThrottle>();
   private readonly dataDropLogs = new Map<string, LogThrottle>();
-  private emptyTimer: NodeJS.Timeout | undefined;
+  private emptyTimer: ClockTimer | undefined;
   private closed = false;
   private readonly log = new ServerLog('room');
   readonly router = new MediaRouter({
@@ -55,22 +78,25 @@ export class Room {
     broadcastUpdate: (p) => this.broadcastUpdate(p),
   });
 
-  private readonly speakerTimer: NodeJS.Timeout;
-  private readonly qualityTimer: NodeJS.Timeout;
+  private readonly speakerTimer: ClockTimer;
+  private readonly qualityTimer: ClockTimer;
 
   constructor(
     readonly name: string,
     readonly settings: RoomSettings,
     private readonly hooks: RoomHooks,
   ) {
+    this.clock = settings.clock ?? systemClock;
+    this.creationTimeMs = this.clock.now();
     this.armEmptyTimer();
-    this.speakerTimer = setInterval(() => this.safely('speakers', () => this.router.tickSpeakers()), 300);
-    this.qualityTimer = setInterval(
+    this.speakerTimer = this.clock.setInterval(
+      () => this.safely('speakers', () => this.router.tickSpeakers()),
+      300,
+    );
+    this.qualityTimer = this.clock.setInterval(
       () => this.safely('quality', () => this.router.tickConnectionQuality()),
       settings.qualityIntervalMs ?? 5000,
     );
-    this.speakerTimer.unref();
-    this.qualityTimer.unref();
   }
 
   private safely(what: string, work: () => void): void {
@@ -126,7 +152,7 @@ export class Room {
         this.safely('paced data', () => this.relayNow(participant, true, message)),
       ),
     );
-    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    this.clock.clear(this.emptyTimer);
     this.emptyTimer = undefined;
     this.log.info('participant joined', {
       room: this.name,
@@ -136,18 +162,53 @@ export class Room {
     this.hooks.onParticipantJoined?.(this, participant);
   }
 
-  /** Sends a participant's current description to every other participant. */
+  /**
+   * Sends a participant's current description to every other participant (and to itself when
+   * asked). At most one description of a participant goes out per update interval: a change
+   * within it is sent once, the latest state, when the interval ends.
+   */
   broadcastUpdate(subject: Participant, includeSubject = false): void {
-    const info = subject.toInfo();
+    if (this.members.get(subject.identity) !== subject) return;
+    let state = this.updates.get(subject);
+    if (!state) {
+      state = { lastSentAt: -Infinity, timer: undefined, includeSubject: false };
+      this.updates.set(subject, state);
+    }
+    state.includeSubject ||= includeSubject;
+    if (state.timer !== undefined) return;
+    const interval = this.settings.participantUpdateIntervalMs ?? PARTICIPANT_UPDATE_INTERVAL_MS;
+    const wait = state.lastSentAt + interval - this.clock.now();
+    if (wait <= 0) {
+      this.sendUpdate(subject, state);
+      return;
+    }
+    const waiting = state;
+    waiting.timer = this.clock.setTimeout(() => {
+      waiting.timer = undefined;
+      if (this.members.get(subject.identity) === subject && !subject.left) this.sendUpdate(subject, waiting);
+    }, wait);
+  }
+
+  private sendUpdate(subject: Participant, state: UpdateState): void {
+    state.lastSentAt = this.clock.now();
+    const includeSubject = state.includeSubject;
+    state.includeSubject = false;
+    this.sendToAll(
+      { case: 'update', value: { participants: [subject.toInfo()] } },
+      includeSubject ? undefined : subject,
+    );
+  }
+
+  /** Encodes one message once and sends the same bytes to every participant but `except`. */
+  private sendToAll(message: SignalResponseInit['message'], except?: Participant): void {
+    const bytes = toBinary(SignalResponseSchema, create(SignalResponseSchema, { message }));
     for (const p of this.members.values()) {
-      if (p === subject && !includeSubject) continue;
-      p.send({ case: 'update', value: { participants: [info] } });
+      if (p !== except) p.signal?.sendEncoded(bytes, message?.case);
     }
   }
 
   broadcastRoomUpdate(): void {
-    const room = this.toInfo();
-    for (const p of this.members.values()) p.send({ case: 'roomUpdate', value: { room } });
+    this.sendToAll({ case: 'roomUpdate', value: { room: this.toInfo() } });
   }
 
   /**
@@ -158,6 +219,9 @@ export class Room {
     if (this.members.get(participant.identity) !== participant) return;
     this.members.delete(participant.identity);
     this.closePacer(participant);
+    this.clock.clear(this.updates.get(participant)?.timer);
+    this.updates.delete(participant);
+    this.cancelDeparture(participant);
     participant.left = true;
     if (reason !== undefined) {
       participant.send({
@@ -169,7 +233,7 @@ export class Room {
     participant.touch();
     const info: ParticipantInfo = participant.toInfo();
     if (reason !== undefined) info.disconnectReason = reason;
-    for (const p of this.members.values()) p.send({ case: 'update', value: { participants: [info] } });
+    this.sendToAll({ case: 'update', value: { participants: [info] } });
     this.log.info('participant left', {
       room: this.name,
       sid: participant.sid,
@@ -194,7 +258,7 @@ export class Room {
       sid: participant.sid,
       seconds: this.settings.departureTimeoutSeconds,
     });
-    participant.departureTimer = setTimeout(() => {
+    participant.departureTimer = this.clock.setTimeout(() => {
       participant.departureTimer = undefined;
       this.log.info('participant did not come back', { room: this.name, sid: participant.sid });
       void this.remove(participant, undefined).catch((e: unknown) =>
@@ -204,7 +268,7 @@ export class Room {
   }
 
   cancelDeparture(participant: Participant): void {
-    if (participant.departureTimer) clearTimeout(participant.departureTimer);
+    this.clock.clear(participant.departureTimer);
     participant.departureTimer = undefined;
   }
 
@@ -309,7 +373,7 @@ export class Room {
 
   private armEmptyTimer(): void {
     if (this.closed || this.emptyTimer) return;
-    this.emptyTimer = setTimeout(() => {
+    this.emptyTimer = this.clock.setTimeout(() => {
       this.emptyTimer = undefined;
       if (this.members.size === 0) {
         this.log.info('empty room closed', { room: this.name });
@@ -322,12 +386,12 @@ export class Room {
   async close(reason: DisconnectReason | undefined): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    clearInterval(this.speakerTimer);
-    clearInterval(this.qualityTimer);
-    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    this.clock.clear(this.speakerTimer);
+    this.clock.clear(this.qualityTimer);
+    this.clock.clear(this.emptyTimer);
     this.emptyTimer = undefined;
     await Promise.all(this.participants.map((p) => this.remove(p, reason)));
-    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    this.clock.clear(this.emptyTimer);
     this.emptyTimer = undefined;
     this.hooks.onClosed(this);
   }

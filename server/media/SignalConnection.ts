@@ -10,6 +10,7 @@ import {
   type SignalResponse,
   SignalResponseSchema,
 } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import { type ServerClock, systemClock } from '../clock/ServerClock.ts';
 import type { ServerLog } from '../log/ServerLog.ts';
 import { LogThrottle, RateLimiter } from './RateLimiter.ts';
 
@@ -18,7 +19,12 @@ export interface SignalLimits {
   maxMessagesPerSecond: number;
   /** How long frames may keep arriving over the rate limit before the socket is closed, in ms. */
   overflowCloseMs?: number;
+  /** Bytes the server may have queued for this socket; past it the socket is cut off. */
+  maxSendBufferBytes?: number;
 }
+
+/** The default of `SignalLimits.maxSendBufferBytes`. */
+export const SIGNAL_SEND_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** The default of `SignalLimits.overflowCloseMs`. */
 export const SIGNAL_OVERFLOW_CLOSE_MS = 5000;
@@ -34,7 +40,7 @@ export class SignalConnection {
   private readonly limiter: RateLimiter;
   private readonly dropLogs = new Map<string, LogThrottle>();
   private closed = false;
-  private lastMessageAt = Date.now();
+  private lastMessageAt: number;
   /** When the current run of frames over the rate limit began, and its last such frame. */
   private overflowSince: number | undefined;
   private lastOverflowAt = 0;
@@ -46,8 +52,10 @@ export class SignalConnection {
     private readonly socket: WebSocket,
     private readonly limits: SignalLimits,
     private readonly log: ServerLog,
+    private readonly clock: ServerClock = systemClock,
   ) {
-    this.limiter = new RateLimiter(limits.maxMessagesPerSecond);
+    this.lastMessageAt = clock.now();
+    this.limiter = new RateLimiter(limits.maxMessagesPerSecond, undefined, () => clock.now());
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', (code) => {
       this.closed = true;
@@ -68,16 +76,41 @@ export class SignalConnection {
   send(message: SignalResponseInit['message']): void {
     if (!this.isOpen) return;
     try {
-      const bytes = toBinary(SignalResponseSchema, create(SignalResponseSchema, { message }));
-      this.socket.send(bytes, { binary: true });
+      this.sendEncoded(
+        toBinary(SignalResponseSchema, create(SignalResponseSchema, { message })),
+        message?.case,
+      );
     } catch (e) {
       this.log.warn('signal send failed', { error: e, member: message?.case });
     }
   }
 
   sendResponse(response: SignalResponse): void {
+    this.sendEncoded(toBinary(SignalResponseSchema, response), response.message.case);
+  }
+
+  /**
+   * Sends an encoded SignalResponse (one encoding may serve many sockets). A socket whose reader
+   * has fallen so far behind that this message would pass the send-buffer limit is cut off.
+   */
+  sendEncoded(bytes: Uint8Array, member?: string): void {
     if (!this.isOpen) return;
-    this.socket.send(toBinary(SignalResponseSchema, response), { binary: true });
+    const limit = this.limits.maxSendBufferBytes ?? SIGNAL_SEND_BUFFER_BYTES;
+    const buffered = this.socket.bufferedAmount;
+    if (buffered + bytes.length > limit) {
+      this.log.warn('signal connection cut off: the client does not read what it is sent', {
+        bufferedBytes: buffered,
+        limit,
+        member,
+      });
+      this.terminate();
+      return;
+    }
+    try {
+      this.socket.send(bytes, { binary: true });
+    } catch (e) {
+      this.log.warn('signal send failed', { error: e, member });
+    }
   }
 
   /** Closes the socket (normal closure unless a code is given). */
@@ -109,7 +142,7 @@ export class SignalConnection {
 
   /** A frame over the rate limit: dropped, and the socket closed once the overflow has lasted. */
   private overLimit(): void {
-    const now = Date.now();
+    const now = this.clock.now();
     if (this.overflowSince === undefined || now - this.lastOverflowAt > SIGNAL_OVERFLOW_QUIET_MS) {
       this.overflowSince = now;
       this.overflowDropped = 0;
@@ -129,7 +162,7 @@ export class SignalConnection {
   }
 
   private receive(data: unknown, isBinary: boolean): void {
-    this.lastMessageAt = Date.now();
+    this.lastMessageAt = this.clock.now();
     if (this.closed) return;
     if (!this.limiter.take()) {
       this.overLimit();

@@ -1,6 +1,6 @@
 // What the media server does with each signalling request of a joined participant. Requests are
 // handled one at a time, in arrival order, each to completion.
-import { create } from '@bufbuild/protobuf';
+import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import {
   DisconnectReason,
   SignalTarget,
@@ -11,18 +11,28 @@ import {
 import {
   type AddTrackRequest,
   RequestResponse_Reason,
+  type RequestResponseSchema,
   type SignalRequest,
 } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import { newSid } from './ids.ts';
 import type { Participant } from './Participant.ts';
 import type { CandidateInit } from './PeerTransport.ts';
+import { LogThrottle } from './RateLimiter.ts';
 import type { Room } from './Room.ts';
+import {
+  answerProblem,
+  MAX_CANDIDATE_TEXT,
+  MAX_CID_LENGTH,
+  offerProblem,
+  type SignalSizeLimits,
+  sdpShape,
+  trackSizeProblem,
+} from './signalLimits.ts';
 
-const MAX_CID_LENGTH = 128;
-const MAX_TRACK_NAME_LENGTH = 256;
+type RequestResponseRequest = MessageInitShape<typeof RequestResponseSchema>['request'];
 
-export interface SignalHandlerSettings {
+export interface SignalHandlerSettings extends SignalSizeLimits {
   maxTracksPerParticipant: number;
 }
 
@@ -55,6 +65,9 @@ export function mimeTypeOf(request: AddTrackRequest): string {
 export class SignalHandler {
   private readonly log = new ServerLog('signal');
   private queue: Promise<void> = Promise.resolve();
+  private readonly refusalLogs = new Map<string, LogThrottle>();
+  /** Candidates trickled per connection in its current ICE session (keyed by the client's ufrag). */
+  private readonly trickled = { publisher: { ufrag: '', count: 0 }, subscriber: { ufrag: '', count: 0 } };
 
   constructor(
     private readonly room: Room,
@@ -86,23 +99,66 @@ export class SignalHandler {
       case 'pingReq':
         p.send({
           case: 'pongResp',
-          value: { lastPingTimestamp: message.value.timestamp, timestamp: BigInt(Date.now()) },
+          value: { lastPingTimestamp: message.value.timestamp, timestamp: BigInt(this.room.clock.now()) },
         });
         return;
       case 'offer': {
         if (!p.publisher) return;
+        const problem = offerProblem(message.value.sdp, this.settings);
+        if (problem) {
+          this.refuse('offer refused', problem, RequestResponse_Reason.LIMIT_EXCEEDED, undefined, {
+            bytes: message.value.sdp.length,
+          });
+          return;
+        }
+        this.newIceSession('publisher', message.value.sdp);
         const sdp = await p.publisher.answer(message.value.sdp);
         p.send({ case: 'answer', value: { type: 'answer', sdp, id: message.value.id } });
         this.room.router.onPublisherOffer(p, message.value.sdp, message.value.midToTrackId);
         return;
       }
-      case 'answer':
+      case 'answer': {
+        const problem = answerProblem(message.value.sdp, p.offeredSections, this.settings);
+        if (problem) {
+          this.refuse('answer refused', problem, RequestResponse_Reason.LIMIT_EXCEEDED);
+          return;
+        }
+        this.newIceSession('subscriber', message.value.sdp);
         await p.applySubscriberAnswer(message.value.sdp);
         return;
+      }
       case 'trickle': {
-        const candidate = parseCandidateInit(message.value.candidateInit);
+        const session =
+          message.value.target === SignalTarget.SUBSCRIBER
+            ? this.trickled.subscriber
+            : this.trickled.publisher;
+        if (session.count >= this.settings.maxTrickleCandidates) {
+          this.refuse(
+            'trickle candidate refused',
+            'too many candidates',
+            RequestResponse_Reason.LIMIT_EXCEEDED,
+            {
+              case: 'trickle',
+              value: message.value,
+            },
+          );
+          return;
+        }
+        session.count += 1;
+        const candidate =
+          message.value.candidateInit.length > MAX_CANDIDATE_TEXT
+            ? undefined
+            : parseCandidateInit(message.value.candidateInit);
         if (!candidate) {
-          this.log.warn('unreadable trickle candidate dropped', { sid: p.sid });
+          this.refuse(
+            'unreadable trickle candidate dropped',
+            'unreadable candidate',
+            RequestResponse_Reason.UNCLASSIFIED_ERROR,
+            {
+              case: 'trickle',
+              value: message.value,
+            },
+          );
           return;
         }
         const transport = message.value.target === SignalTarget.SUBSCRIBER ? p.subscriber : p.publisher;
@@ -115,7 +171,10 @@ export class SignalHandler {
       case 'mute': {
         const track = p.tracks.get(message.value.sid);
         if (!track) {
-          this.log.warn('mute for unknown track', { sid: p.sid, trackSid: message.value.sid });
+          this.refuse('mute refused', 'unknown track', RequestResponse_Reason.NOT_FOUND, {
+            case: 'mute',
+            value: message.value,
+          });
           return;
         }
         if (track.muted === message.value.muted) return;
@@ -151,40 +210,77 @@ export class SignalHandler {
         this.log.debug('request accepted without effect', { sid: p.sid, member: message.case });
         return;
       case undefined:
-        this.log.warn('signal request without a member dropped', { sid: p.sid });
+        this.throttled('signal request without a member dropped', '');
         return;
       default:
-        this.log.warn('unsupported signal request dropped', { sid: p.sid, member: message.case });
+        this.throttled('unsupported signal request dropped', message.case, { member: message.case });
     }
+  }
+
+  /** A new ICE session of one connection (the client's ufrag changed) starts a fresh candidate count. */
+  private newIceSession(target: 'publisher' | 'subscriber', sdp: string): void {
+    const ufrag = sdpShape(sdp).iceUfrag;
+    const session = this.trickled[target];
+    if (ufrag !== session.ufrag) {
+      session.ufrag = ufrag;
+      session.count = 0;
+    }
+  }
+
+  /** Refuses a request: a request response with the reason, and a throttled log line. */
+  private refuse(
+    message: string,
+    why: string,
+    reason: RequestResponse_Reason,
+    request?: RequestResponseRequest,
+    fields: Record<string, unknown> = {},
+  ): void {
+    this.throttled(message, why, { why, ...fields });
+    this.participant.send({
+      case: 'requestResponse',
+      value: { reason, message: why, ...(request ? { request } : {}) },
+    });
+  }
+
+  /** A warning at most once per kind every few seconds, with the count of those held back. */
+  private throttled(message: string, kind: string, fields: Record<string, unknown> = {}): void {
+    const key = `${message}\0${kind}`;
+    let throttle = this.refusalLogs.get(key);
+    if (!throttle) {
+      if (this.refusalLogs.size > 64) this.refusalLogs.clear();
+      throttle = new LogThrottle();
+      this.refusalLogs.set(key, throttle);
+    }
+    const held = throttle.pass();
+    if (held !== undefined)
+      this.log.warn(message, { sid: this.participant.sid, ...fields, alsoRefused: held });
   }
 
   private addTrack(request: AddTrackRequest): void {
     const p = this.participant;
+    const sizeProblem = trackSizeProblem(request, this.settings);
     const problem = !p.grants.canPublish
       ? 'no publish grant'
       : !request.cid || request.cid.length > MAX_CID_LENGTH
         ? 'bad cid'
-        : request.name.length > MAX_TRACK_NAME_LENGTH
-          ? 'name too long'
+        : sizeProblem
+          ? sizeProblem
           : request.type !== TrackType.AUDIO && request.type !== TrackType.VIDEO
             ? 'unsupported type'
             : p.tracks.size >= this.settings.maxTracksPerParticipant && !p.trackCids.has(request.cid)
               ? 'too many tracks'
               : undefined;
     if (problem) {
-      this.log.warn('track refused', { sid: p.sid, cid: request.cid, why: problem });
-      p.send({
-        case: 'requestResponse',
-        value: {
-          reason:
-            problem === 'too many tracks'
-              ? RequestResponse_Reason.LIMIT_EXCEEDED
-              : problem === 'no publish grant'
-                ? RequestResponse_Reason.NOT_ALLOWED
-                : RequestResponse_Reason.UNCLASSIFIED_ERROR,
-          message: problem,
-          request: { case: 'addTrack', value: request },
-        },
+      const reason =
+        problem === 'too many tracks' || problem === sizeProblem
+          ? RequestResponse_Reason.LIMIT_EXCEEDED
+          : problem === 'no publish grant'
+            ? RequestResponse_Reason.NOT_ALLOWED
+            : RequestResponse_Reason.UNCLASSIFIED_ERROR;
+      // The refusal names the request by its cid only: echoing a huge request back would send it again.
+      this.refuse('track refused', problem, reason, {
+        case: 'addTrack',
+        value: { cid: request.cid.slice(0, MAX_CID_LENGTH), type: request.type },
       });
       return;
     }

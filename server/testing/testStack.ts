@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { type ParticipantGrants, TokenService } from '../auth/TokenService.ts';
 import { defaultConfig, type ServerConfig } from '../config/ServerConfig.ts';
 import { MediaServer, type MediaServerSettings } from '../media/MediaServer.ts';
+import { SIGNAL_SEND_BUFFER_BYTES } from '../media/SignalConnection.ts';
+import { DEFAULT_SIGNAL_SIZE_LIMITS } from '../media/signalLimits.ts';
 import { TestClient } from './TestClient.ts';
 
 export interface TestMediaStack {
@@ -57,7 +59,10 @@ export function testMediaServerSettings(overrides: Partial<MediaServerSettings> 
     pingTimeoutSeconds: 15,
     maxSignalFrameBytes: 64 * 1024,
     maxSignalMessagesPerSecond: 200,
+    maxSignalSendBufferBytes: SIGNAL_SEND_BUFFER_BYTES,
     maxTracksPerParticipant: 8,
+    ...DEFAULT_SIGNAL_SIZE_LIMITS,
+    maxMetadataBytes: 16 * 1024,
     emptyTimeoutSeconds: 300,
     departureTimeoutSeconds: 20,
     maxParticipants: 50,
@@ -73,7 +78,8 @@ export async function startTestMediaStack(
   tokenLifetimeSeconds = 600,
 ): Promise<TestMediaStack> {
   const key = randomBytes(32).toString('base64url');
-  const tokens = new TokenService(key, tokenLifetimeSeconds);
+  const clock = overrides.clock;
+  const tokens = new TokenService(key, tokenLifetimeSeconds, clock ? () => clock.now() : undefined);
   const media = new MediaServer(tokens, testMediaServerSettings(overrides));
   const port = await media.listen(0, '127.0.0.1');
   const url = `ws://127.0.0.1:${port}`;

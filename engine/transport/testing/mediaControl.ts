@@ -1,6 +1,6 @@
 // The development media server's loopback control API, for tests that drop sockets, send leaves
 // or remove participants from the server side.
-import { ControlApi } from '../../../server/media/ControlApi.ts';
+import { ControlApi, controlHeaders } from '../../../server/media/ControlApi.ts';
 import type { TestMediaStack } from '../../../server/testing/testStack.ts';
 
 /** The media server's control API on a free loopback port. */
@@ -19,7 +19,7 @@ export async function startMediaControl(stack: TestMediaStack): Promise<MediaCon
     post: (op, body) =>
       fetch(`http://127.0.0.1:${port}/control/${op}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: controlHeaders(api.secret),
         body: JSON.stringify(body),
       }),
     close: () => api.close(),

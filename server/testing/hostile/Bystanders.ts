@@ -37,6 +37,10 @@ export class Bystanders {
       await b.connect();
       await a.publishData();
       await b.publishData();
+      // The second packet each way on fresh data channels takes about a second here (seen with
+      // no load at all); two warm-up round trips keep that out of the measurements.
+      await bystanders.roundTrip('warm-1');
+      await bystanders.roundTrip('warm-2');
     } catch (e) {
       await bystanders.close();
       throw e;
@@ -58,17 +62,20 @@ export class Bystanders {
     } finally {
       await newcomer.close();
     }
-    const text = `round-${this.rounds}`;
+    const figures = { joinMs, roundTripMs: await this.roundTrip(`round-${this.rounds}`, timeoutMs) };
+    this.figures.push(figures);
+    return figures;
+  }
+
+  /** A data packet from one room-mate to the other and one back; answers the milliseconds it took. */
+  private async roundTrip(text: string, timeoutMs = 10_000): Promise<number> {
     const started = performance.now();
     this.a.sendData({ value: { case: 'user', value: { payload: new TextEncoder().encode(text) } } });
     await this.b.waitForData((d) => payloadOf(d.packet) === text, timeoutMs);
-    this.b.sendData({
-      value: { case: 'user', value: { payload: new TextEncoder().encode(`${text}-back`) } },
-    });
-    await this.a.waitForData((d) => payloadOf(d.packet) === `${text}-back`, timeoutMs);
-    const figures = { joinMs, roundTripMs: performance.now() - started };
-    this.figures.push(figures);
-    return figures;
+    const back = `${text}-back`;
+    this.b.sendData({ value: { case: 'user', value: { payload: new TextEncoder().encode(back) } } });
+    await this.a.waitForData((d) => payloadOf(d.packet) === back, timeoutMs);
+    return performance.now() - started;
   }
 
   /** Every measurement so far, worst first, for the test's report line. */

@@ -1,26 +1,79 @@
 // A bare signalling socket for hostile tests that need many connections: no peer connections, it
 // only records what the server sends and lets a test wait for a member.
-import { fromBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
 import { WebSocket } from 'ws';
-import { type SignalResponse, SignalResponseSchema } from '../../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import {
+  SignalRequestSchema,
+  type SignalResponse,
+  SignalResponseSchema,
+} from '../../../engine/protocol/gen/kestrix_rtc_pb.ts';
 
 type ResponseCase = NonNullable<SignalResponse['message']['case']>;
 
 export class SignalOnly {
   readonly responses: SignalResponse[] = [];
+  /** Bytes of every frame received. */
+  receivedBytes = 0;
+  /** Whether participant updates are kept in `responses` (a flood of them would fill the test's heap). */
+  keepUpdates = true;
+  /** The close code, once the socket closed. */
+  closedWith: number | undefined;
   readonly #waiters = new Set<() => void>();
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
+      this.receivedBytes += (data as Buffer).length;
       if (!isBinary) return;
       try {
-        this.responses.push(fromBinary(SignalResponseSchema, new Uint8Array(data as Buffer)));
+        const response = fromBinary(SignalResponseSchema, new Uint8Array(data as Buffer));
+        if (this.keepUpdates || response.message.case !== 'update') this.responses.push(response);
       } catch {
         return;
       }
       for (const wake of [...this.#waiters]) wake();
     });
     ws.on('error', () => {});
+    ws.on('close', (code) => {
+      this.closedWith = code;
+      for (const wake of [...this.#waiters]) wake();
+    });
+  }
+
+  /** Sends one request, or raw bytes. */
+  send(request: MessageInitShape<typeof SignalRequestSchema>['message'] | Uint8Array): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(
+      request instanceof Uint8Array
+        ? request
+        : toBinary(SignalRequestSchema, create(SignalRequestSchema, { message: request })),
+    );
+  }
+
+  /** Stops reading from the socket (the server's messages pile up in the network and its buffer). */
+  stopReading(): void {
+    this.ws.pause();
+  }
+
+  get isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  /** Waits until the server has closed the socket. */
+  closed(timeoutMs = 10_000): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.closedWith === undefined) return;
+        clearTimeout(timer);
+        this.#waiters.delete(check);
+        resolve(this.closedWith);
+      };
+      const timer = setTimeout(() => {
+        this.#waiters.delete(check);
+        reject(new Error(`not closed within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.#waiters.add(check);
+      check();
+    });
   }
 
   static open(baseUrl: string, token: string): Promise<SignalOnly> {
