@@ -186,9 +186,20 @@ describe('four people in one room', () => {
     await sendChat(b.page, '第二条');
     await expect.poll(() => badge(a.page), { timeout: 10_000 }).toBe('2');
     await screenshot(a.page, size, 'room-unread');
+    // More than the chat can show at once: it opens at the newest.
+    for (let i = 3; i <= 24; i++) await sendChat(b.page, `第${i}条`);
+    await expect.poll(() => badge(a.page), { timeout: 10_000 }).toBe('24');
     await openChat(a.page);
     expect(await badge(a.page)).toBeNull();
-    await chatRegion(a.page).getByText('第二条').waitFor();
+    await chatRegion(a.page).getByText('第24条').waitFor();
+    const scroll = await a.page
+      .getByTestId('chat-list')
+      .evaluate((list) => ({
+        rest: list.scrollHeight - list.clientHeight - list.scrollTop,
+        overflow: list.scrollHeight > list.clientHeight,
+      }));
+    expect(scroll.overflow).toBe(true);
+    expect(scroll.rest).toBeLessThan(2);
     await expectAccessible(a.page, 'the chat');
     // On a phone the chat is a modal sheet and keeps the keyboard inside.
     if (size === 'phone') expect(await focusStaysIn(a.page, '[role="dialog"]')).toBe(true);

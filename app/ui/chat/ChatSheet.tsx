@@ -137,6 +137,10 @@ function ChatPanel({
         ) : (
           <ul
             ref={listRef}
+            // Scrollable by keyboard too: the list takes focus (arrow keys and Page Up/Down).
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable list must be reachable by keyboard to scroll it
+            tabIndex={0}
+            aria-label={texts.chat.title}
             data-testid="chat-list"
             style={{ listStyle: 'none', margin: 0, padding: '8px 16px', height: '100%', overflowY: 'auto' }}
           >

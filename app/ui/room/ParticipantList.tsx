@@ -112,6 +112,9 @@ export function ParticipantList({ open, onClose, room }: ParticipantListProps) {
       <div style={{ height: 1, background: 'rgba(255, 255, 255, 0.12)' }} />
       <ul
         data-testid="participant-list"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable list must be reachable by keyboard to scroll it
+        tabIndex={0}
+        aria-label={texts.room.participantsTitle}
         style={{ listStyle: 'none', margin: 0, padding: '4px 0', overflowY: 'auto', flex: 1 }}
       >
         {rows.map(({ participant, isLocal }) => (
