@@ -192,12 +192,10 @@ describe('four people in one room', () => {
     await openChat(a.page);
     expect(await badge(a.page)).toBeNull();
     await chatRegion(a.page).getByText('第24条').waitFor();
-    const scroll = await a.page
-      .getByTestId('chat-list')
-      .evaluate((list) => ({
-        rest: list.scrollHeight - list.clientHeight - list.scrollTop,
-        overflow: list.scrollHeight > list.clientHeight,
-      }));
+    const scroll = await a.page.getByTestId('chat-list').evaluate((list) => ({
+      rest: list.scrollHeight - list.clientHeight - list.scrollTop,
+      overflow: list.scrollHeight > list.clientHeight,
+    }));
     expect(scroll.overflow).toBe(true);
     expect(scroll.rest).toBeLessThan(2);
     await expectAccessible(a.page, 'the chat');
