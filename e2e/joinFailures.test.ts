@@ -69,6 +69,20 @@ describe('a code the backend refuses', () => {
   });
 });
 
+describe('a name the user has to change', () => {
+  const stack = startStackForFile();
+
+  it.each([
+    ['a room name over 64 characters', '长'.repeat(65), '房间名称太长，请缩短到 64 个字以内'],
+    ['a room name with a direction override', '周会\u202E二', '房间名称含有无法显示的字符，请删除后重试'],
+  ])('%s says what to change at once, without the slow-lines retry', async (_kind, room, text) => {
+    const p = await participant(stack(), '来客');
+    const { statuses, error } = await joinOutcome(p, TEST_ACCESS_CODES[0], room);
+    expect(error).toBe(text);
+    expect(statuses).toEqual(['正在获取房间信息...']);
+  });
+});
+
 describe('the backend down', () => {
   let deadPort: number;
   let hanging: Server;
