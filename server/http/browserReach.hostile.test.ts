@@ -9,7 +9,7 @@ import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenService } from '../auth/TokenService.ts';
 import type { ServerConfig } from '../config/ServerConfig.ts';
 import { type RunningStack, startDevStack } from '../DevStack.ts';
@@ -20,25 +20,44 @@ import { testDevStackConfig } from '../testing/testStack.ts';
 let stack: RunningStack | undefined;
 let bystanders: Bystanders | undefined;
 let logs: LogCapture | undefined;
+/** The stack and quiet room most tests share; tests that need other settings start their own. */
+let shared: { stack: RunningStack; bystanders: Bystanders } | undefined;
 const sockets: Socket[] = [];
+const key = randomBytes(32).toString('base64url');
+const ourTokens = new TokenService(key, 600);
+const CODES = Array.from({ length: 40 }, (_, i) => `browser-code-${i}`);
+let tests = 0;
+/** A code of this test's own. */
+let CODE = '';
+beforeEach(() => {
+  CODE = CODES[tests++ % CODES.length];
+  logs = new LogCapture('info');
+});
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.destroy();
-  await bystanders?.close();
+  if (stack !== shared?.stack) {
+    await bystanders?.close();
+    await stack?.stop();
+  }
   bystanders = undefined;
-  await stack?.stop();
   stack = undefined;
   logs?.restore();
   logs = undefined;
 });
+afterAll(async () => {
+  await shared?.bystanders.close();
+  await shared?.stack.stop();
+});
 
-const key = randomBytes(32).toString('base64url');
-const ourTokens = new TokenService(key, 600);
-const CODE = 'browser-code-1';
-
-async function start(overrides: Partial<ServerConfig> = {}): Promise<RunningStack> {
-  logs = new LogCapture('info');
-  stack = await startDevStack(testDevStackConfig({ accessCodes: [CODE], tokenKey: key, ...overrides }));
-  bystanders = await Bystanders.start(stack.mediaUrl, (room, identity) =>
+/** The shared stack, or with `overrides` one of the test's own. */
+async function start(overrides?: Partial<ServerConfig>): Promise<RunningStack> {
+  if (!overrides && shared) {
+    ({ stack, bystanders } = shared);
+    return shared.stack;
+  }
+  const own = await startDevStack(testDevStackConfig({ accessCodes: CODES, tokenKey: key, ...overrides }));
+  stack = own;
+  bystanders = await Bystanders.start(own.mediaUrl, (room, identity) =>
     ourTokens.issue({
       room,
       identity,
@@ -47,7 +66,8 @@ async function start(overrides: Partial<ServerConfig> = {}): Promise<RunningStac
       grants: { canPublish: true, canSubscribe: true, canPublishData: true },
     }),
   );
-  return stack;
+  if (!overrides) shared = { stack: own, bystanders };
+  return own;
 }
 
 async function during<T>(label: string, attack: () => Promise<T>): Promise<T> {
@@ -217,7 +237,20 @@ describe('state changes a web page could cause', () => {
       );
       expect(again.status).toBe(403);
     }
-    expect(logs!.records.some((r) => /refused/.test(r.record.message))).toBe(true);
+  });
+
+  it('logs refusals, one line per kind every few seconds with the count held back', async () => {
+    await start({});
+    const { port } = new URL(stack!.appUrl);
+    for (let i = 0; i < 30; i++) {
+      await rawRequest(
+        stack!.appUrl,
+        [`GET / HTTP/1.1`, `Host: evil.example:${port}`, 'Connection: close'].join('\r\n'),
+      );
+      await post(stack!.appUrl, '/api/leave', ['Content-Type: text/plain'], '{}');
+    }
+    const refused = logs!.records.filter((r) => r.record.message === 'request refused');
+    expect(refused.map((r) => r.record.fields.reason).sort()).toEqual(['not a JSON body', 'unknown host']);
   });
 
   it('lets the control API be used with its secret, which is in an owner-only file of the state folder', async () => {

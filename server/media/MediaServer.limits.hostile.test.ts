@@ -6,7 +6,7 @@
 //   unshare -n bash -c 'ip link set lo up && npx vitest run server/media/MediaServer.limits.hostile.test.ts'
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CrashCapture } from '../../engine/core/testing/CrashCapture.ts';
 import { TrackSource, TrackType, VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { RequestResponse_Reason } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
@@ -22,17 +22,33 @@ let stack: TestMediaStack | undefined;
 let bystanders: Bystanders | undefined;
 let logs: LogCapture | undefined;
 let crashes: CrashCapture | undefined;
+/** The stack and quiet room most tests share (each test attacks from a room of its own). */
+let shared: { stack: TestMediaStack; bystanders: Bystanders } | undefined;
+let rooms = 0;
+let room = '';
 const raw: SignalOnly[] = [];
+beforeEach(() => {
+  rooms += 1;
+  room = `hostile-${rooms}`;
+  logs = new LogCapture('info');
+  crashes = new CrashCapture().start();
+});
 afterEach(async () => {
   for (const c of raw.splice(0)) c.close();
-  await bystanders?.close();
+  if (stack !== shared?.stack) {
+    await bystanders?.close();
+    await stack?.close();
+  }
   bystanders = undefined;
-  await stack?.close();
   stack = undefined;
   logs?.restore();
   logs = undefined;
   crashes?.stop();
   crashes = undefined;
+});
+afterAll(async () => {
+  await shared?.bystanders.close();
+  await shared?.stack.close();
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -41,12 +57,17 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 v8.setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-async function start(overrides: Partial<MediaServerSettings> = {}): Promise<TestMediaStack> {
-  logs = new LogCapture('info');
-  crashes = new CrashCapture().start();
-  stack = await startTestMediaStack(overrides);
-  bystanders = await Bystanders.start(stack.url, (room, identity) => stack!.token(room, identity));
-  return stack;
+/** The shared stack, or with `overrides` one of the test's own. */
+async function start(overrides?: Partial<MediaServerSettings>): Promise<TestMediaStack> {
+  if (!overrides && shared) {
+    ({ stack, bystanders } = shared);
+    return shared.stack;
+  }
+  const own = await startTestMediaStack(overrides ?? { maxSignalFrameBytes: 1 << 20 });
+  stack = own;
+  bystanders = await Bystanders.start(own.url, (r, identity) => own.token(r, identity));
+  if (!overrides) shared = { stack: own, bystanders };
+  return own;
 }
 
 async function attacker(room: string, identity: string): Promise<SignalOnly> {
@@ -166,9 +187,9 @@ describe('sizes a client may make the server store, re-broadcast or work on', ()
       'more media sections than offered',
     ],
   ])('refuses %s with LIMIT_EXCEEDED and a log line, and stores nothing', async (label, request, why) => {
-    await start({ maxSignalFrameBytes: 1 << 20 });
-    const mallory = await attacker('hostile', 'mallory');
-    const bob = await attacker('hostile', 'bob');
+    await start();
+    const mallory = await attacker(room, 'mallory');
+    const bob = await attacker(room, 'bob');
     await during(label, () => mallory.send(request), 50);
     await answersPing(mallory);
     const refused = refusals(mallory, why);
@@ -178,7 +199,7 @@ describe('sizes a client may make the server store, re-broadcast or work on', ()
     );
     // The refusals do not echo the oversized request back.
     expect(mallory.receivedBytes).toBeLessThan(64 * 1024);
-    const stored = stack!.media.rooms.get('hostile')?.byIdentity('mallory');
+    const stored = stack!.media.rooms.get(room)?.byIdentity('mallory');
     expect(stored?.tracks.size).toBe(0);
     expect(mallory.responses.some((r) => r.message.case === 'answer')).toBe(false);
     expect(bob.responses.filter((r) => r.message.case === 'update').length).toBeLessThan(3);
@@ -188,7 +209,7 @@ describe('sizes a client may make the server store, re-broadcast or work on', ()
 
   it('refuses trickled candidates past the limit of an ICE session', async () => {
     await start();
-    const mallory = await attacker('hostile', 'mallory');
+    const mallory = await attacker(room, 'mallory');
     let sent = 0;
     await during('trickle flood', () => {
       for (let i = 0; i < 10; i++) {
@@ -213,7 +234,7 @@ describe('sizes a client may make the server store, re-broadcast or work on', ()
 
   it('remembers no made-up track sids from unsubscribe requests', async () => {
     await start();
-    const mallory = await attacker('hostile', 'mallory');
+    const mallory = await attacker(room, 'mallory');
     let round = 0;
     await during('unsubscribe flood', () => {
       round += 1;
@@ -222,7 +243,7 @@ describe('sizes a client may make the server store, re-broadcast or work on', ()
     });
     await answersPing(mallory);
     expect(round).toBeGreaterThan(5);
-    expect(stack!.media.rooms.get('hostile')?.byIdentity('mallory')?.unsubscribed.size).toBe(0);
+    expect(stack!.media.rooms.get(room)?.byIdentity('mallory')?.unsubscribed.size).toBe(0);
   });
 });
 
@@ -275,9 +296,9 @@ function updatesAbout(client: SignalOnly, identity: string): number {
 
 describe('re-broadcasts and the send buffer', () => {
   it('sends one description per participant per update interval, however fast it toggles', async () => {
-    await start({ participantUpdateIntervalMs: 100 });
-    const mallory = await attacker('hostile', 'mallory');
-    const watcher = await attacker('hostile', 'watcher');
+    await start();
+    const mallory = await attacker(room, 'mallory');
+    const watcher = await attacker(room, 'watcher');
     const [sid] = await publishLargest(mallory, 1);
     const before = updatesAbout(watcher, 'mallory');
     let muted = false;
@@ -311,8 +332,8 @@ describe('re-broadcasts and the send buffer', () => {
 
   it('cuts off a reader that falls behind by more than the send-buffer limit', async () => {
     await start({ maxSignalSendBufferBytes: 256 * 1024, participantUpdateIntervalMs: 20 });
-    const slow = await attacker('hostile', 'slow');
-    const togglers = await Promise.all([1, 2, 3, 4].map((i) => attacker('hostile', `toggler-${i}`)));
+    const slow = await attacker(room, 'slow');
+    const togglers = await Promise.all([1, 2, 3, 4].map((i) => attacker(room, `toggler-${i}`)));
     const sids = await Promise.all(togglers.map((t) => publishLargest(t, 8)));
     slow.stopReading();
     let muted = false;
@@ -322,7 +343,7 @@ describe('re-broadcasts and the send buffer', () => {
     }, 25);
     try {
       const startedAt = performance.now();
-      const server = stack!.media.rooms.get('hostile')?.byIdentity('slow');
+      const server = stack!.media.rooms.get(room)?.byIdentity('slow');
       await waitFor(() => server?.signal === undefined, 'the slow reader cut off', 30_000);
       process.stdout.write(`slow reader cut off after ${(performance.now() - startedAt).toFixed(0)} ms\n`);
     } finally {

@@ -78,10 +78,15 @@ export class Bystanders {
     return performance.now() - started;
   }
 
-  /** Every measurement so far, worst first, for the test's report line. */
+  /** A report line: the last measurement, and the worst of all of this room's so far. */
   report(label: string): string {
+    const last = this.figures[this.figures.length - 1];
     const worst = (key: keyof BystanderFigures) => Math.max(...this.figures.map((f) => f[key]));
-    return `${label}: ${this.figures.length} measurements, worst join ${worst('joinMs').toFixed(1)} ms, worst data round trip ${worst('roundTripMs').toFixed(1)} ms`;
+    if (!last) return `${label}: no measurement`;
+    return (
+      `${label}: join ${last.joinMs.toFixed(1)} ms, data round trip ${last.roundTripMs.toFixed(1)} ms` +
+      ` (worst of ${this.figures.length}: ${worst('joinMs').toFixed(1)} ms, ${worst('roundTripMs').toFixed(1)} ms)`
+    );
   }
 
   async close(): Promise<void> {
