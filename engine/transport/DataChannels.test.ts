@@ -194,6 +194,41 @@ describe('sending data packets', () => {
     expect(sentSequences(reliable)).toEqual([1]);
   });
 
+  it.each([
+    { name: 'a resume', full: false, outcome: 'deferred for the resend' },
+    { name: 'a full restart', full: true, outcome: 'held for the new transports' },
+  ])('a send waiting for the publisher when $name begins is $outcome, not failed', async ({ full }) => {
+    const { dc, host, reliable } = setUp({ subscriberPrimary: true });
+    let publisherReset: (error: Error) => void = () => {};
+    host.waitForPublisherConnected = () =>
+      new Promise<void>((_resolve, reject) => {
+        publisherReset = reject;
+      });
+    let settled = false;
+    const sending = dc.sendDataPacket(userPacket(), Reliability.reliable).then(() => {
+      settled = true;
+    });
+    host.isReconnecting = true;
+    host.fullReconnectPending = full;
+    publisherReset(new Error('Publisher connection reset'));
+    await flush();
+    expect(dc.dataPacketBuffer.getAll().map((e) => e.sequence)).toEqual([1]);
+    expect(reliable.sent).toEqual([]);
+    host.isReconnecting = false;
+    host.fullReconnectPending = false;
+    host.waitForPublisherConnected = async () => {};
+    reliable.readyState = 'open';
+    if (full) {
+      expect(settled).toBe(false); // held: settled once it goes out
+      await dc.sendHeldAfterRestart();
+    } else {
+      expect(settled).toBe(true); // deferred: resolved, sent when the resume ends
+      dc.sendDeferredReliableMessages();
+    }
+    await sending;
+    expect(sentSequences(reliable)).toEqual([1]);
+  });
+
   it('with the subscriber primary times out when the channel never changes state', async () => {
     vi.useFakeTimers();
     const { dc } = setUp({ subscriberPrimary: true });

@@ -299,7 +299,14 @@ export class DataChannels {
         continue;
       }
       if (waited) break;
-      await this.waitForChannel(Reliability.reliable, send.deadline);
+      try {
+        await this.waitForChannel(Reliability.reliable, send.deadline);
+      } catch (error) {
+        // A reconnection that began during the wait (it resets the publisher wait) takes the
+        // packet over: deferred for the resume's resend, or held for the new transports.
+        if (!this.host.isReconnecting) throw error;
+        logger.fine(`reliable packet ${send.sequence} waited into a reconnection: ${errorText(error)}`);
+      }
       waited = true;
     }
     const channel = this.reliableChannel;
