@@ -65,12 +65,13 @@ describe.runIf(canBlockTraffic())('network outage', () => {
       unblockMediaServer(TABLE);
       const unblockedAt = Date.now();
       const within = () => Math.max(1, unblockedAt + 5_000 - Date.now());
-      await Promise.all([
-        waitForNotice(a.page, UI.restored, within()),
-        waitForPlayingVideo(a.page, { participant: '阿红', timeout: within() }),
+      const since = (p: Promise<unknown>) => p.then(() => Date.now() - unblockedAt);
+      const [restoredMs, playingMs] = await Promise.all([
+        since(waitForNotice(a.page, UI.restored, within())),
+        since(waitForPlayingVideo(a.page, { participant: '阿红', timeout: within() })),
       ]);
       console.info(
-        `outage: notice ${noticeAfterMs} ms after the block; restored and playing ${Date.now() - unblockedAt} ms after it`,
+        `outage: notice ${noticeAfterMs} ms after the block; restored ${restoredMs} ms and playing ${playingMs} ms after it`,
       );
       expect(await noticesOfA()).toEqual([UI.reconnecting, UI.restored]);
     } finally {

@@ -446,3 +446,27 @@ describe('the network coming back', () => {
     expect(h.engine.reconnectionPhase).toBe(ReconnectPhase.attempting);
   });
 });
+
+describe('a resume the server turns down', () => {
+  it.each([
+    { action: LeaveRequest_Action.RECONNECT, name: 'RECONNECT' },
+    { action: LeaveRequest_Action.RESUME, name: 'RESUME' },
+  ])(
+    'a leave with $name on the resume socket ends the attempt at once; the next is a full restart',
+    async ({ action }) => {
+      const { h, clock } = await connectedEngine();
+      await h.connection.close();
+      await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
+      clock.advance(0);
+      const resumed = await h.server.connection(1);
+      await until(() => h.engine.connectionState === 'ConnectionState.connected');
+      // The server no longer knows this participant (it left, or the server restarted).
+      resumed.send({ message: { case: 'leave', value: { action, canReconnect: true } } });
+      await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 2);
+      expect(ofType(h.events, EngineAttemptReconnectEvent)[1].nextRetryDelaysInMs).toBe(300);
+      clock.advance(300); // far less than the connection time-out the resume would have waited
+      await until(() => ofType(h.events, EngineFullRestartingEvent).length === 1);
+      expect(ofType(h.events, EngineResumingEvent)).toHaveLength(1);
+    },
+  );
+});

@@ -199,6 +199,8 @@ export class Reconnection {
   /** The cause the scheduled attempt runs with. */
   #scheduledReason: ClientDisconnectReason = ClientDisconnectReason.reconnectRetry;
   #reconnectStart: number | null = null;
+  /** Set while a resume waits for its socket and the server's reconnect response. */
+  #abortResume: ((error: Error) => void) | null = null;
   /** Per transport: the pending check whether a "disconnected" lasted. */
   readonly #disconnectedChecks = new Map<TransportName, TimerHandle>();
 
@@ -299,8 +301,16 @@ export class Reconnection {
     logger.info(`onDisconnected state:${host.connectionState} reason:${reason}`);
     if (this.#phase === attempting) {
       // The running attempt restores (or fails on) this too; a second schedule would only start
-      // another series once it succeeded.
+      // another series once it succeeded. Only a resume whose new socket the server answered with
+      // a leave, or closed, stops at once instead of waiting out its time-out for an answer that
+      // cannot come.
       logger.fine(`[${host.id}] ${reason} reported while an attempt runs`);
+      if (reason === ClientDisconnectReason.leaveReconnect) this.fullReconnectPending = true;
+      if (reason === ClientDisconnectReason.leaveReconnect || reason === ClientDisconnectReason.signal) {
+        this.#abortResume?.(
+          new ConnectionError(`resumeConnection: ended by ${reason}`, ConnectionErrorReason.InternalError),
+        );
+      }
       return;
     }
     if (!this.move('failure')) return;
@@ -401,7 +411,11 @@ export class Reconnection {
     if (host.isClosed) return;
     host.events.emit(new EngineResumingEvent());
     const reconnected = new EventLatch(host.events, SignalReconnectedEvent);
-    try {
+    const aborted = new Promise<never>((_resolve, reject) => {
+      this.#abortResume = reject;
+    });
+    aborted.catch(() => {});
+    const answered = (async () => {
       await host.connectSignalForResume();
       await reconnected.wait(
         host.clock,
@@ -412,7 +426,12 @@ export class Reconnection {
             ConnectionErrorReason.Timeout,
           ),
       );
+    })();
+    answered.catch(() => {}); // when aborted, its outcome no longer matters
+    try {
+      await Promise.race([answered, aborted]);
     } finally {
+      this.#abortResume = null;
       await reconnected.dispose();
     }
     logger.fine(`resumeConnection: reason: ${reason}`);
