@@ -18,6 +18,7 @@ import {
   Room,
 } from '@veyra/kestrix';
 import { createNodePlatform } from '@veyra/kestrix/node';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Stack, startStack, TEST_ACCESS_CODES } from '../e2e/support/stack.ts';
 
@@ -167,6 +168,21 @@ describe('the engine package', () => {
       env: outsideEnv(),
     }).catch((error: { stdout?: string }) => ({ stdout: `tsc failed:\n${error.stdout}` }));
     expect(pageCheck.stdout).toBe('');
+    // The main entry is browser-safe: a page bundled from the installed package pulls in no Node
+    // module and neither of the Node platform's packages.
+    await build({
+      configFile: false,
+      root: join(project, 'web'),
+      logLevel: 'silent',
+      build: {
+        outDir: join(project, 'web/out'),
+        minify: false,
+        lib: { entry: join(project, 'web/page.ts'), formats: ['es'], fileName: 'page' },
+      },
+    });
+    const bundle = await readFile(join(project, 'web/out/page.js'), 'utf8');
+    expect(bundle).toContain('createBrowserPlatform');
+    expect(bundle.match(/@roamhq\/wrtc|__vite-browser-external|from ["'](ws|node:[a-z_/]+)["']/g)).toBeNull();
     const typecheck = await run(process.execPath, [TSC, '-p', project], {
       cwd: project,
       env: outsideEnv(),
