@@ -105,4 +105,23 @@ describe("the server's offers after a forwarded track ended", () => {
     expect(session).toMatch(/^a=group:BUNDLE 0 1/m);
     expect(rest).toEqual(localRest);
   });
+  it('keep a section of one kind for that kind: a track of the other kind gets a section of its own', async () => {
+    // A video section whose forwarded track ended before anything was sent on it is inactive and
+    // free to be used again; an audio track must not take it (a browser refuses an offer whose
+    // section changes kind, and the subscriber stops receiving anything new).
+    const { server } = await negotiated();
+    const video = server.pc.getTransceivers().find((t) => t.kind === 'video');
+    if (!video) throw new Error('no video section');
+    video.setDirection('inactive');
+    video.usedForSender = false;
+    video.setCurrentDirection('inactive');
+    const audio = server.pc.addTransceiver('audio', { direction: 'sendonly' });
+    expect(audio.mid).not.toBe(video.mid);
+    const offer = await server.offer();
+    const kinds = sections(offer)
+      .slice(1)
+      .map((m) => [m.match(/^a=mid:(\S+)\r?$/m)?.[1], m.split(' ')[0]]);
+    expect(kinds).toContainEqual([video.mid, 'm=video']);
+    expect(kinds).toContainEqual([audio.mid, 'm=audio']);
+  });
 });
