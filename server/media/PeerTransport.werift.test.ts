@@ -2,7 +2,8 @@
 // runs it: what the reviewed patches in patches/werift/ fix. A failure here after a werift upgrade
 // means a patch no longer does its work (or is no longer applied).
 import { RTCPeerConnection as LibwebrtcPeer } from '@roamhq/wrtc';
-import { afterEach, describe, expect, it } from 'vitest';
+import nacl from 'tweetnacl';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RTCDataChannel } from 'werift';
 import { PeerTransport } from './PeerTransport.ts';
 
@@ -152,6 +153,21 @@ describe('werift as the media server runs it', () => {
     for (let i = 0; i < 3; i++) {
       const pair = await connectPair();
       expect(pair.dtlsStartedInNominationTurn).toBe(true);
+    }
+  });
+
+  it('does the X25519 key exchange in native crypto, not in JavaScript', async () => {
+    // werift's own dependency: its JavaScript X25519 took milliseconds of every handshake.
+    const scalarMult = vi.spyOn(nacl, 'scalarMult');
+    const keyPair = vi.spyOn(nacl.box, 'keyPair');
+    try {
+      const { inbound } = await connectPair();
+      expect(inbound.some((r) => r.handshake?.type === 16)).toBe(true); // ClientKeyExchange came
+      expect(scalarMult).not.toHaveBeenCalled();
+      expect(keyPair).not.toHaveBeenCalled();
+    } finally {
+      scalarMult.mockRestore();
+      keyPair.mockRestore();
     }
   });
 
