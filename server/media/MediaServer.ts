@@ -19,6 +19,7 @@ import { newSid } from './ids.ts';
 import { buildJoinResponse, buildReconnectResponse, type SessionSettings } from './joinResponse.ts';
 import { Participant } from './Participant.ts';
 import type { IceSettings } from './PeerTransport.ts';
+import { LogThrottle } from './RateLimiter.ts';
 import type { Room, RoomSettings } from './Room.ts';
 import { RoomManager } from './RoomManager.ts';
 import { SignalConnection } from './SignalConnection.ts';
@@ -100,6 +101,7 @@ export class MediaServer {
   private readonly keepAlive: ClockTimer;
   private readonly clock: ServerClock;
   private readonly guard: HttpGuard;
+  private readonly refusalLogs = new Map<string, LogThrottle>();
   /** Whether a verified token may join (the backend refuses tokens it has superseded). */
   admit: (claims: VerifiedToken) => boolean = () => true;
 
@@ -124,6 +126,25 @@ export class MediaServer {
     this.server.on('clientError', (_err, socket) => socket.destroy());
     this.guard.attach(this.server, 'media');
     this.keepAlive = this.clock.setInterval(() => this.checkKeepAlive(), 1000);
+  }
+
+  /** A refusal's log line, at most once per kind every few seconds with the count held back. */
+  private refused(message: string, kind: string, fields: Record<string, unknown> = {}): void {
+    const key = `${message}\0${kind}`;
+    let throttle = this.refusalLogs.get(key);
+    if (!throttle) {
+      if (this.refusalLogs.size > 256) this.refusalLogs.clear();
+      throttle = new LogThrottle(5000, () => this.clock.now());
+      this.refusalLogs.set(key, throttle);
+    }
+    const held = throttle.pass();
+    if (held !== undefined) {
+      this.log.info(message, {
+        ...(kind && !fields.room ? { reason: kind } : {}),
+        ...fields,
+        alsoRefused: held,
+      });
+    }
   }
 
   private get session(): SessionSettings {
@@ -159,7 +180,7 @@ export class MediaServer {
       () => sendText(res, 200, 'success'),
       (e: unknown) => {
         const reason = e instanceof TokenError ? e.reason : 'malformed';
-        this.log.info('validation refused', { reason });
+        this.refused('validation refused', reason);
         sendText(res, 401, REFUSAL_TEXT[reason]);
       },
     );
@@ -184,7 +205,7 @@ export class MediaServer {
       claims = await this.verify(req, url);
     } catch (e) {
       const reason = e instanceof TokenError ? e.reason : 'malformed';
-      this.log.info('connect refused', { reason });
+      this.refused('connect refused', reason);
       const body = REFUSAL_TEXT[reason];
       socket.end(
         `HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -215,14 +236,14 @@ export class MediaServer {
 
   private join(signal: SignalConnection, claims: VerifiedToken): void {
     if (!this.admit(claims)) {
-      this.log.info('join refused: token no longer valid', { identity: claims.identity });
+      this.refused('join refused: token no longer valid', '', { identity: claims.identity });
       refuseJoin(signal);
       return;
     }
     const room = this.rooms.getOrCreate(claims.room);
     const previous = room.byIdentity(claims.identity);
     if (!previous && room.isFull) {
-      this.log.info('join refused: room full', { room: room.name });
+      this.refused('join refused: room full', room.name, { room: room.name });
       refuseJoin(signal);
       return;
     }
@@ -260,7 +281,7 @@ export class MediaServer {
 
   private resume(signal: SignalConnection, claims: VerifiedToken, sid: string): void {
     if (!this.admit(claims)) {
-      this.log.info('resume refused: token no longer valid', { identity: claims.identity });
+      this.refused('resume refused: token no longer valid', '', { identity: claims.identity });
       refuseJoin(signal);
       return;
     }
