@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveTokenKey } from '../auth/tokenKey.ts';
-import { ConfigError, DEFAULT_ACCESS_CODES, defaultConfig, loadConfig, mediaUrlOf } from './ServerConfig.ts';
+import {
+  allowedHostsOf,
+  ConfigError,
+  DEFAULT_ACCESS_CODES,
+  defaultConfig,
+  loadConfig,
+  mediaUrlOf,
+} from './ServerConfig.ts';
 
 function fileWith(content: unknown): string {
   const dir = mkdtempSync(join(tmpdir(), 'veyra-config-'));
@@ -101,5 +108,30 @@ describe('token key', () => {
     const dir = mkdtempSync(join(tmpdir(), 'veyra-state-'));
     expect(resolveTokenKey('k'.repeat(40), dir)).toEqual({ key: 'k'.repeat(40), source: 'setting' });
     expect(() => resolveTokenKey('short', dir)).toThrow();
+  });
+
+  it.each([
+    ['the defaults', {}, ['127.0.0.1']],
+    [
+      'a LAN start',
+      {
+        VEYRA_HOST: '0.0.0.0',
+        VEYRA_ICE_BIND_ADDRESS: '0.0.0.0',
+        VEYRA_ICE_ANNOUNCED_ADDRESSES: '192.168.1.20',
+      },
+      ['192.168.1.20'],
+    ],
+    [
+      'configured URLs and hosts',
+      {
+        VEYRA_MEDIA_PUBLIC_URL: 'wss://Media.Example/rtc',
+        VEYRA_BACKUP_URLS: 'https://backup.example:8443,not a url',
+        VEYRA_ALLOWED_HOSTS: 'Meet.Example',
+      },
+      ['127.0.0.1', 'backup.example', 'media.example', 'meet.example'],
+    ],
+    ['an IPv6 host', { VEYRA_HOST: '::1', VEYRA_ICE_BIND_ADDRESS: '::1' }, ['[::1]']],
+  ])('allows requests to name the hosts of %s', (_n, env, hosts) => {
+    expect(allowedHostsOf(loadConfig(env)).sort()).toEqual(hosts);
   });
 });
