@@ -1,5 +1,6 @@
 // Accessibility checks with axe-core, injected into a journey page: every rule of its default set
 // (WCAG 2.x A and AA and best practices), reported as a short list of what failed and where.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -15,7 +16,9 @@ export interface AxeViolation {
 /** Runs axe-core on the page (or inside `scope`, a CSS selector) and answers its violations. */
 export async function axeViolations(page: Page, scope?: string): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as { axe?: unknown }).axe === 'object');
-  if (!loaded) await page.addScriptTag({ path: axePath });
+  // Evaluated by the test's own channel, not added as a script tag: the app's content security
+  // policy (rightly) refuses inline scripts in the page.
+  if (!loaded) await page.evaluate(readFileSync(axePath, 'utf8'));
   return page.evaluate(async (selector) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } })
       .axe;
