@@ -23,7 +23,7 @@ import {
   setToggle,
   UI,
   waitForHeader,
-  waitForMainView,
+  waitForPlayingVideo,
 } from './support/meeting.ts';
 import type { Participant } from './support/participant.ts';
 import { startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
@@ -212,7 +212,7 @@ describe('four people in one room', () => {
 
     // Pinning: a tap on C's strip tile makes it the main view until unpinned.
     await a.page.getByTestId('strip-tile').nth(1).click();
-    await waitForMainView(a.page, (v) => v.participant === names[2]);
+    await waitForPlayingVideo(a.page, { participant: names[2] });
     expect((await roomView(a.page)).strip.map((t) => t.pinned)).toEqual([false, true, false]);
     await screenshot(a.page, size, 'pinned');
     await a.page.getByRole('button', { name: '取消固定' }).click();
