@@ -2,6 +2,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SignalRequestSchema } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { LogCapture } from '../log/ServerLog.ts';
+import { ManualClock } from '../testing/ManualClock.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
 let stack: TestMediaStack | undefined;
@@ -52,7 +53,9 @@ describe('bad signalling frames', () => {
   });
 
   it('drops frames over the rate limit and keeps serving afterwards', async () => {
-    stack = await startTestMediaStack({ maxSignalMessagesPerSecond: 10 });
+    // The server's clock stands still, so the limit's bucket refills only when the test says so.
+    const clock = new ManualClock();
+    stack = await startTestMediaStack({ maxSignalMessagesPerSecond: 10, clock });
     logs = new LogCapture();
     const alice = await stack.join('r', 'alice');
     for (let i = 0; i < 100; i++) alice.send({ case: 'ping', value: BigInt(i) });
@@ -60,8 +63,9 @@ describe('bad signalling frames', () => {
     await new Promise((r) => setTimeout(r, 300));
     const pongs = alice.count('pong');
     expect(pongs).toBeGreaterThan(0);
-    expect(pongs).toBeLessThan(100);
-    await new Promise((r) => setTimeout(r, 1200));
+    // At most the burst (twice the rate) got through.
+    expect(pongs).toBeLessThanOrEqual(20);
+    await clock.advance(1200);
     alice.send({ case: 'ping', value: 999n });
     expect(await alice.waitFor('pong', (v) => v === 999n)).toBe(999n);
   });

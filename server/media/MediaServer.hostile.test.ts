@@ -16,6 +16,7 @@ import {
 import { LogCapture } from '../log/ServerLog.ts';
 import { encodeRequest, hostileSignalFrame, type RequestMember } from '../testing/hostile/hostileRequests.ts';
 import { SignalOnly } from '../testing/hostile/SignalOnly.ts';
+import { ManualClock } from '../testing/ManualClock.ts';
 import { TestClient } from '../testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
@@ -169,7 +170,8 @@ describe('floods', () => {
   });
 
   it('rate-limits a flooding client in one room while another room carries on', async () => {
-    stack = await startTestMediaStack({ maxSignalMessagesPerSecond: 50, maxDataPacketsPerSecond: 50 });
+    const clock = new ManualClock();
+    stack = await startTestMediaStack({ maxSignalMessagesPerSecond: 50, maxDataPacketsPerSecond: 50, clock });
     crashes = new CrashCapture().start();
     logs = new LogCapture('warn');
     const mallory = await stack.join('flooded', 'mallory');
@@ -199,7 +201,7 @@ describe('floods', () => {
     expect(mallory.count('pong')).toBeLessThan(floodFrames);
     expect(bob.received.length).toBeLessThan(floodFrames);
     // Once the flood stops the flooder is served again; it was never disconnected.
-    await sleep(1100);
+    await clock.advance(1100);
     await answersPing(mallory);
     expect(crashes.texts()).toEqual([]);
     expect(dave.received.filter((d) => payloadOf(d.packet).startsWith('flood'))).toEqual([]);

@@ -205,7 +205,9 @@ describe('sizes a client may make the server store, re-broadcast or work on', ()
     expect(bob.responses.filter((r) => r.message.case === 'update').length).toBeLessThan(3);
     // Each refusal is answered, but its log line is written once for the whole repeated attack.
     expect(refused.length).toBeGreaterThan(5);
-    expect(logs!.records.filter((r) => r.record.level === 'warn' && r.record.fields.why === why)).toHaveLength(1);
+    expect(
+      logs!.records.filter((r) => r.record.level === 'warn' && r.record.fields.why === why),
+    ).toHaveLength(1);
     expect(crashes!.texts()).toEqual([]);
   });
 
