@@ -147,6 +147,18 @@ describe('four people in one room', () => {
       await a.page.mouse.up();
       await expect.poll(() => self.getAttribute('data-corner')).toBe('top-left');
     } else {
+      // Everyone in a grid: the main tile first, then the three others.
+      await a.page.getByRole('button', { name: '宫格视图' }).click();
+      const grid = await waitForRoomView(
+        a.page,
+        (v) => v.strip.length === 2 && v.strip.every((t) => t.playing),
+      );
+      expect(grid.mainTiles).toBe(1);
+      expect([grid.mainName, ...grid.strip.map((t) => t.name)].sort()).toEqual(names.slice(1).sort());
+      expect(await a.page.getByTestId('participant-strip').getAttribute('data-layout')).toBe('grid');
+      await expectAccessible(a.page, 'the grid');
+      await screenshot(a.page, size, 'grid');
+      await a.page.getByRole('button', { name: '主画面视图' }).click();
       // The device sheet: camera and microphone to choose from.
       await a.page.getByRole('button', { name: '设备设置' }).click();
       const sheet = a.page.getByRole('dialog', { name: '设备设置' });

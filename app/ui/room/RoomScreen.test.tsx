@@ -624,6 +624,8 @@ describe('RoomScreen on a desktop', () => {
     fireEvent.click(screen.getByRole('button', { name: '宫格视图' }));
     expect(screen.getByTestId('participant-strip').getAttribute('data-layout')).toBe('grid');
     expect(screen.getAllByTestId('participant-tile')).toHaveLength(1);
+    // The main tile (Cy) is a cell of its own; the others fill the grid once each.
+    expect(stripTiles().map((t) => t.getAttribute('data-identity'))).toEqual(['ann', 'bo']);
     fireEvent.click(screen.getByRole('button', { name: '主画面视图' }));
 
     fireEvent.click(screen.getByRole('button', { name: '消息' }));

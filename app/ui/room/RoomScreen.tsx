@@ -149,6 +149,8 @@ export function RoomScreen(props: RoomScreenProps) {
   const strip = controller.strip;
   const gridShown = wide && grid && strip.length > 0;
   const mainIsOwnCamera = main?.participant === local && main?.kind === TileKind.kUserMedia;
+  // In the grid the main tile is one of the cells: the others fill the rest, each once.
+  const gridOthers = main ? strip.filter((entry) => entryKey(entry) !== entryKey(main)) : strip;
 
   const mainTile = main ? (
     <ParticipantTile
@@ -228,14 +230,14 @@ export function RoomScreen(props: RoomScreenProps) {
                 padding: 8,
                 display: 'grid',
                 gap: 8,
-                gridTemplateColumns: `repeat(${gridColumns(strip.length + 1)}, minmax(0, 1fr))`,
+                gridTemplateColumns: `repeat(${gridColumns(gridOthers.length + 1)}, minmax(0, 1fr))`,
                 gridAutoRows: 'minmax(0, 1fr)',
               }}
             >
               <div style={{ position: 'relative', minHeight: 0, borderRadius: 10, overflow: 'hidden' }}>
                 {mainTile}
               </div>
-              <ParticipantStrip entries={strip} layout="grid" isPinned={isPinned} onToggle={togglePin} />
+              <ParticipantStrip entries={gridOthers} layout="grid" isPinned={isPinned} onToggle={togglePin} />
             </div>
           ) : (
             mainTile
