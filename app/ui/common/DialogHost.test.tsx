@@ -92,3 +92,41 @@ describe('NoticeArea', () => {
     act(() => queue.clear());
   });
 });
+
+describe('dialog focus', () => {
+  it('starts on the safe button, keeps Tab inside and gives focus back on closing', async () => {
+    const host = new DialogHost();
+    render(
+      <>
+        <button type="button">页面按钮</button>
+        <DialogHostView host={host} />
+      </>,
+    );
+    const outside = screen.getByRole('button', { name: '页面按钮' });
+    outside.focus();
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = showConfirmDialog(
+        { title: '退出房间', content: '确定要退出房间吗？', cancelLabel: '取消', confirmLabel: '退出' },
+        host,
+      );
+    });
+    const cancel = screen.getByRole('button', { name: '取消' });
+    const leave = screen.getByRole('button', { name: '退出' });
+    expect(document.activeElement).toBe(cancel);
+    const dialog = screen.getByRole('alertdialog');
+    leave.focus();
+    fireEvent.keyDown(dialog, { key: 'Tab' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(dialog, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(leave);
+    // Focus that wanders outside (a click behind the backdrop) comes back in.
+    act(() => outside.focus());
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await act(async () => {
+      fireEvent.click(cancel);
+      await answer;
+    });
+    expect(document.activeElement).toBe(outside);
+  });
+});
