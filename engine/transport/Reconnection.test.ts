@@ -431,17 +431,29 @@ describe('a transport reporting "disconnected" for a moment', () => {
 });
 
 describe('the network coming back', () => {
-  it('a transport reconnecting by itself runs the scheduled attempt at once', async () => {
-    const { h, clock } = await connectedEngine();
+  it.each([
+    {
+      sign: 'a transport reconnecting by itself',
+      back: (h: ScriptedEngine) => h.subscriber().setConnectionState('connected'),
+    },
+    {
+      sign: 'a connectivity change',
+      back: (_h: ScriptedEngine, c: ManualConnectivity) => c.set(['mobile']),
+    },
+  ])('$sign runs the scheduled attempt at once', async ({ back }) => {
+    const connectivity = new ManualConnectivity(['wifi']);
+    const clock = new ManualClock(Date.now());
+    const h = await scriptedEngine(SCRIPTED_JOIN, clock, { connectivity });
+    harnesses.push(h);
+    h.subscriber().setConnectionState('connected');
+    await h.connected;
     h.subscriber().setConnectionState('disconnected');
     h.server.rejectUpgradeStatus = 503; // the first attempt fails: the next waits its delay
-    clock.advance(DISCONNECTED_GRACE_MS);
-    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
-    clock.advance(0);
-    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 2);
+    clock.advance(DISCONNECTED_GRACE_MS); // the first attempt runs at once and fails fast
+    await until(() => ofType(h.events, EngineAttemptReconnectEvent).length >= 2);
     expect(ofType(h.events, EngineAttemptReconnectEvent)[1].nextRetryDelaysInMs).toBe(300);
     h.server.rejectUpgradeStatus = null;
-    h.subscriber().setConnectionState('connected'); // the path to the server works again
+    back(h, connectivity); // the clock stays: no delay is waited out
     await until(() => ofType(h.events, EngineFullRestartingEvent).length === 1);
     expect(h.engine.reconnectionPhase).toBe(ReconnectPhase.attempting);
   });
