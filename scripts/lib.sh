@@ -30,6 +30,7 @@ ensure_test_tools() {
   [ -n "$(firefox_path)" ] || missing+=(firefox-esr)
   command -v turnserver >/dev/null || missing+=(coturn)
   command -v nft >/dev/null || missing+=(nftables)
+  command -v redis-server >/dev/null || missing+=(redis-server)
   [ ${#missing[@]} -eq 0 ] && return
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
     echo "== installing from Debian's packages: ${missing[*]}"

@@ -51,8 +51,24 @@ interface SavedState {
   revoked: [string, string][];
 }
 
+/**
+ * Whether a reservation gives way to a new holder: only one whose holder never joined, after the
+ * pending time-out, or at once to the same nickname asking again for the same room.
+ */
+export function reservationGivesWay(
+  existing: CodeHolder & { joined: boolean },
+  holder: CodeHolder,
+  now: number,
+  pendingTimeoutMs: number,
+): boolean {
+  if (existing.joined) return false;
+  const stale = now - existing.since >= pendingTimeoutMs;
+  const retry = existing.room === holder.room && existing.name === holder.name;
+  return stale || retry;
+}
+
 /** A code's name in the state file: HMAC-SHA256 under the registry's key, so it cannot be looked up. */
-function codeHash(key: string, code: string): string {
+export function codeHash(key: string, code: string): string {
   return createHmac('sha256', key).update('access-code\0').update(code, 'utf8').digest('base64url');
 }
 
@@ -150,9 +166,7 @@ export class AccessCodeRegistry {
     if (code === undefined) return 'unknown';
     const existing = this.inUse.get(code);
     if (existing) {
-      const stale = !existing.joined && this.now() - existing.since >= this.pendingTimeoutMs;
-      const retry = !existing.joined && existing.room === holder.room && existing.name === holder.name;
-      if (!stale && !retry) return 'in-use';
+      if (!reservationGivesWay(existing, holder, this.now(), this.pendingTimeoutMs)) return 'in-use';
       this.revoke(existing.identity, code);
     }
     this.inUse.set(code, { ...holder, joined: false });
@@ -227,14 +241,18 @@ export class AccessCodeRegistry {
     this.revoked.set(identity, hash);
   }
 
-  /** Compares in constant time per code so that response timing does not reveal valid codes. */
   private lookup(candidate: string): string | undefined {
-    const given = Buffer.from(candidate, 'utf8');
-    let found: string | undefined;
-    for (const code of this.codes) {
-      const known = Buffer.from(code, 'utf8');
-      if (known.length === given.length && timingSafeEqual(known, given)) found = code;
-    }
-    return found;
+    return findCode(this.codes, candidate);
   }
+}
+
+/** Compares in constant time per code so that response timing does not reveal valid codes. */
+export function findCode(codes: readonly string[], candidate: string): string | undefined {
+  const given = Buffer.from(candidate, 'utf8');
+  let found: string | undefined;
+  for (const code of codes) {
+    const known = Buffer.from(code, 'utf8');
+    if (known.length === given.length && timingSafeEqual(known, given)) found = code;
+  }
+  return found;
 }

@@ -3,11 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TokenService } from '../auth/TokenService.ts';
+import type { AccessCodes } from '../cluster/sharedState.ts';
 import { hostNameOf } from '../http/HttpGuard.ts';
 import { BodyError, readJsonBody, sendJson } from '../http/httpUtil.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import { LogThrottle } from '../media/RateLimiter.ts';
-import type { AccessCodeRegistry } from './AccessCodeRegistry.ts';
 import { GuessLimiter } from './GuessLimiter.ts';
 import { checkAccessCode, checkParticipantName, checkRoomName } from './meetingInputs.ts';
 
@@ -23,7 +23,8 @@ export const TEXT_CODE_REFUSED = '授权码无效或使用中，请确认后重�
 export const TEXT_TOO_MANY_TRIES = '尝试次数过多，请稍后重试';
 
 export interface MeetingBackendOptions {
-  codes: AccessCodeRegistry;
+  /** The codes in use: this process's registry, or the deployment's shared one. */
+  codes: AccessCodes;
   tokens: TokenService;
   /** The media-server URL given to clients, read at every request (with the host name the client used). */
   mediaUrl: (requestHost: string | undefined) => string;
@@ -139,7 +140,7 @@ export class MeetingBackend {
       return;
     }
     const identity = `user-${randomBytes(6).toString('hex')}`;
-    const result = this.options.codes.reserve(code.value, {
+    const result = await this.options.codes.reserve(code.value, {
       room: room.value,
       identity,
       name: name.value,
@@ -164,7 +165,7 @@ export class MeetingBackend {
       this.log.info('connection details issued', { room: room.value, identity });
       sendJson(res, 200, { serverUrl: this.options.mediaUrl(host), participantToken });
     } catch (e) {
-      this.options.codes.release(code.value, identity);
+      await this.options.codes.release(code.value, identity);
       throw e;
     }
   }
@@ -186,7 +187,7 @@ export class MeetingBackend {
     const code = checkAccessCode(fields.authCode);
     const identity = await this.holderOf(fields.participantToken);
     const result =
-      code.ok && identity !== undefined ? this.options.codes.release(code.value, identity) : 'refused';
+      code.ok && identity !== undefined ? await this.options.codes.release(code.value, identity) : 'refused';
     if (result === 'refused') {
       this.guesses.fail(client);
       this.refused(
