@@ -19,12 +19,13 @@ import {
   type RtpPacket,
 } from 'werift';
 import { StreamState, type VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { isKeyFrameStart } from './codecs/keyFrames.ts';
+import { videoCodecOf } from './codecs/videoCodecs.ts';
 import { chooseLayer, type LayerWish, qualityOfRid } from './layerSelection.ts';
 import type { PublishedTrack } from './PublishedTrack.ts';
 import type { RepairBudget } from './RepairBudget.ts';
 import { RtpNumbering } from './RtpNumbering.ts';
 import { asPrimaryOnly, primaryBlock, withBlockPayloadType } from './redPayload.ts';
-import { isVp8KeyFrameStart } from './vp8.ts';
 
 /** What was sent on a forwarded track since the last look, and what its receiver reported. */
 export interface TrackTraffic {
@@ -296,7 +297,10 @@ export class DownTrack {
       }
     }
     if (this.track.isVideo) {
-      const keyFrame = isVp8KeyFrameStart(packet.payload);
+      const codec = this.track.codecOf(packet.header.payloadType);
+      // Only media of the codec this subscriber's connection carries (a backup codec arrives apart).
+      if (codec !== videoCodecOf(this.sender.codec?.mimeType ?? '')) return;
+      const keyFrame = isKeyFrameStart(codec, packet.payload);
       if (rid === this.targetRid && rid !== this.currentRid) {
         if (!keyFrame) {
           // Keep asking (the request is rate-limited): a lost request must not stall the switch.

@@ -12,6 +12,7 @@ import type {
   UpdateTrackSettings,
 } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
+import { offeredCodecsFor } from './codecs/videoCodecs.ts';
 import { judgeQuality } from './connectionQuality.ts';
 import { DownTrack } from './DownTrack.ts';
 import { qualityOfRid } from './layerSelection.ts';
@@ -336,6 +337,14 @@ export class MediaRouter {
     const pc = subscriber.subscriber.pc;
     const kind = published.info.type === TrackType.AUDIO ? 'audio' : 'video';
     const transceiver = pc.addTransceiver(kind, { direction: 'sendonly' });
+    if (kind === 'video') {
+      const offered = offeredCodecsFor(
+        pc.config.codecs.video ?? [],
+        published.info.mimeType,
+        published.info.codecs[1]?.mimeType,
+      );
+      if (offered && offered.length > 0) transceiver.codecs = offered;
+    }
     transceiver.sender.streamIds = [published.streamId];
     (transceiver.sender as { trackId: string }).trackId = published.sid;
     const down = new DownTrack(

@@ -15,6 +15,7 @@ import { applySecurityHeaders, HttpGuard } from '../http/HttpGuard.ts';
 import { applyCors, listenOn, requestUrl, sendText } from '../http/httpUtil.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import type { TurnCredentials } from '../turn/TurnCredentials.ts';
+import { FORWARDED_VIDEO_CODECS, type VideoCodecName } from './codecs/videoCodecs.ts';
 import { newSid } from './ids.ts';
 import { buildJoinResponse, buildReconnectResponse, type SessionSettings } from './joinResponse.ts';
 import { Participant } from './Participant.ts';
@@ -45,6 +46,11 @@ export interface MediaServerSettings extends RoomSettings, SignalSizeLimits {
   allowedOrigins: () => readonly string[];
   /** Host allowlist, connection cap and time-outs of the signalling server (default: loopback names only). */
   guard?: HttpGuard;
+  /**
+   * The video codecs clients may publish, preferred first (default: every forwarded codec, VP8
+   * first). A list set here is also handed to clients as the codecs to publish with.
+   */
+  videoCodecs?: readonly VideoCodecName[];
 }
 
 type Route = 'connect' | 'validate' | undefined;
@@ -147,11 +153,18 @@ export class MediaServer {
     }
   }
 
+  private get videoCodecs(): readonly VideoCodecName[] {
+    return this.settings.videoCodecs ?? FORWARDED_VIDEO_CODECS;
+  }
+
   private get session(): SessionSettings {
     return {
       iceServers: this.settings.iceServers,
       turn: this.settings.turn,
       forceRelay: this.settings.forceRelay ?? false,
+      videoCodecs: this.videoCodecs,
+      // Clients follow the codec list only with a publisher connected at join: so when one is set.
+      fastPublish: this.settings.videoCodecs !== undefined,
       pingIntervalSeconds: this.settings.pingIntervalSeconds,
       pingTimeoutSeconds: this.settings.pingTimeoutSeconds,
       nodeId: this.nodeId,
@@ -265,12 +278,16 @@ export class MediaServer {
     });
     participant.state = ParticipantInfo_State.JOINED;
     room.add(participant);
-    participant.createTransports(this.settings.ice, {
-      onData: (p, reliable, message) => room.relayData(p, reliable, message),
-      onLocalCandidate: (p, target, candidate) =>
-        p.send({ case: 'trickle', value: { candidateInit: JSON.stringify(candidate), target } }),
-      onSubscriberState: (p, state) => this.onSubscriberState(room, p, state),
-    });
+    participant.createTransports(
+      this.settings.ice,
+      {
+        onData: (p, reliable, message) => room.relayData(p, reliable, message),
+        onLocalCandidate: (p, target, candidate) =>
+          p.send({ case: 'trickle', value: { candidateInit: JSON.stringify(candidate), target } }),
+        onSubscriberState: (p, state) => this.onSubscriberState(room, p, state),
+      },
+      this.videoCodecs,
+    );
     room.router.watchPublisher(participant);
     room.router.onJoined(participant);
     this.attach(room, participant, signal);

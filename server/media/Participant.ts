@@ -16,6 +16,7 @@ import type { SubscriptionPermission } from '../../engine/protocol/gen/kestrix_r
 import type { ParticipantGrants } from '../auth/TokenService.ts';
 import type { ClockTimer } from '../clock/ServerClock.ts';
 import { ServerLog } from '../log/ServerLog.ts';
+import { FORWARDED_VIDEO_CODECS, type VideoCodecName } from './codecs/videoCodecs.ts';
 import type { DownTrack } from './DownTrack.ts';
 import { type CandidateInit, type IceSettings, PeerTransport } from './PeerTransport.ts';
 import type { PublishedTrack } from './PublishedTrack.ts';
@@ -130,7 +131,11 @@ export class Participant {
   }
 
   /** Creates both peer connections and the subscriber's data channels. */
-  createTransports(ice: IceSettings, hooks: ParticipantHooks): void {
+  createTransports(
+    ice: IceSettings,
+    hooks: ParticipantHooks,
+    videoCodecs: readonly VideoCodecName[] = FORWARDED_VIDEO_CODECS,
+  ): void {
     this.publisher = new PeerTransport(
       'publisher',
       ice,
@@ -140,6 +145,7 @@ export class Participant {
         onDataChannel: (channel) => this.acceptPublisherChannel(channel, hooks),
       },
       this.sid,
+      videoCodecs,
     );
     this.subscriber = new PeerTransport(
       'subscriber',

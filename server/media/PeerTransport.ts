@@ -16,10 +16,15 @@ import {
   RTCRtpCodecParameters,
   useRepairedRtpStreamId as repairedRidExtension,
   useSdesRTPStreamId as ridExtension,
-  useVP8 as vp8Codec,
 } from 'werift';
 import { ServerLog } from '../log/ServerLog.ts';
 import { matchOfferedSections, offerForBrowser, passiveSetup } from './answerSections.ts';
+import {
+  FORWARDED_VIDEO_CODECS,
+  isForwardableVariant,
+  type VideoCodecName,
+  videoCodecParameters,
+} from './codecs/videoCodecs.ts';
 
 export interface IceSettings {
   bindAddress: string;
@@ -85,6 +90,8 @@ export class PeerTransport {
     private readonly ice: IceSettings,
     events: PeerTransportEvents,
     logName: string,
+    /** The video codecs a publisher may send on this connection (its answers keep only those). */
+    private readonly videoCodecs: readonly VideoCodecName[] = FORWARDED_VIDEO_CODECS,
   ) {
     this.log = new ServerLog(`peer.${target}`);
     this.log.debug('created', { participant: logName });
@@ -109,9 +116,7 @@ export class PeerTransport {
           }),
           opusCodec({ payloadType: 111 }),
         ],
-        // Chromium's bandwidth estimate starts low; start and floor bitrates let simulcast's upper
-        // layers flow from the start.
-        video: [vp8Codec({ parameters: 'x-google-start-bitrate=1000;x-google-min-bitrate=300' })],
+        video: videoCodecParameters(),
       },
       headerExtensions: {
         audio: [midExtension(), audioLevelExtension(), absSendTimeExtension()],
@@ -148,6 +153,7 @@ export class PeerTransport {
   async answer(offerSdp: string): Promise<string> {
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     await this.flushCandidates();
+    this.keepForwardableCodecs();
     const answer = await this.pc.createAnswer();
     this.disableStunServer();
     // The first answer picks the DTLS roles: the client is the DTLS client. Later answers keep
@@ -159,6 +165,19 @@ export class PeerTransport {
       matchOfferedSections(offerSdp, local.toSdp().sdp),
       this.ice.announcedAddresses,
     );
+  }
+
+  /**
+   * werift accepts every offered variant of a codec it knows by name (VP9 profile 2, H.264 main
+   * profile); the answer keeps only the variants every subscriber can decode, of the enabled
+   * codecs. A section with none of them keeps what werift chose (its media reaches nobody).
+   */
+  private keepForwardableCodecs(): void {
+    for (const transceiver of this.pc.getTransceivers()) {
+      if (transceiver.kind !== 'video') continue;
+      const kept = transceiver.codecs.filter((c) => isForwardableVariant(c, this.videoCodecs));
+      if (kept.length > 0 && kept.length < transceiver.codecs.length) transceiver.codecs = kept;
+    }
   }
 
   /** Creates and applies a local offer, optionally restarting ICE, and returns its SDP. */

@@ -3,6 +3,7 @@
 import type { MediaStreamTrack, RTCRtpTransceiver, RtpPacket } from 'werift';
 import { type TrackInfo, TrackType } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
+import { type VideoCodecName, videoCodecOf } from './codecs/videoCodecs.ts';
 import { LossCounter } from './connectionQuality.ts';
 import type { DownTrack } from './DownTrack.ts';
 import { qualityOfRid } from './layerSelection.ts';
@@ -79,6 +80,12 @@ export class PublishedTrack {
     const quality = rid === '' ? undefined : qualityOfRid(rid);
     const described = this.info.layers.find((l) => quality === undefined || l.quality === quality);
     return described && described.bitrate > 0 ? described.bitrate : 1_000_000;
+  }
+
+  /** The video codec of an arriving payload type (undefined for audio or an unknown type). */
+  codecOf(payloadType: number): VideoCodecName | undefined {
+    const codec = this.transceiver?.codecs.find((c) => c.payloadType === payloadType);
+    return codec ? videoCodecOf(codec.mimeType) : undefined;
   }
 
   /** The payload type of audio redundancy on the publisher's connection, if negotiated. */

@@ -302,6 +302,9 @@ export class SignalHandler {
       source: request.source,
       layers: request.layers,
       mimeType: mimeTypeOf(request),
+      codecs: request.simulcastCodecs
+        .filter((c) => c.codec.trim() !== '')
+        .map((c) => ({ mimeType: mimeTypeOf({ ...request, simulcastCodecs: [c] }), cid: c.cid })),
       stereo: request.stereo,
       disableRed: request.disableRed,
       encryption: request.encryption,

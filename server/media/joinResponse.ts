@@ -17,12 +17,12 @@ import {
 } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import type { IceServerSetting } from '../config/ServerConfig.ts';
 import type { TurnCredentials } from '../turn/TurnCredentials.ts';
+import { publishCodecList, type VideoCodecName } from './codecs/videoCodecs.ts';
 import type { Participant } from './Participant.ts';
 import type { Room } from './Room.ts';
 
 export const SERVER_VERSION = '0.1.0';
 export const PROTOCOL_VERSION = 12;
-export const PUBLISH_CODECS = [{ mime: 'audio/opus' }, { mime: 'video/VP8' }];
 
 export interface SessionSettings {
   iceServers: IceServerSetting[];
@@ -30,6 +30,13 @@ export interface SessionSettings {
   turn: TurnCredentials | undefined;
   /** Tells clients to send media through the TURN relay only. */
   forceRelay: boolean;
+  /** The video codecs clients may publish, preferred first. */
+  videoCodecs: readonly VideoCodecName[];
+  /**
+   * Whether clients connect their publisher connection at join and publish with the codec list
+   * (clients read the list only then).
+   */
+  fastPublish: boolean;
   pingIntervalSeconds: number;
   pingTimeoutSeconds: number;
   nodeId: string;
@@ -78,8 +85,8 @@ export function buildJoinResponse(
     pingTimeout: settings.pingTimeoutSeconds,
     pingInterval: settings.pingIntervalSeconds,
     serverInfo: serverInfoOf(settings),
-    enabledPublishCodecs: PUBLISH_CODECS,
-    fastPublish: false,
+    enabledPublishCodecs: publishCodecList(settings.videoCodecs),
+    fastPublish: settings.fastPublish,
   });
 }
 

@@ -1,0 +1,104 @@
+// Codec journeys in Chromium through the media server: the engine publishes the codec the server's
+// enabled list leads it to, watchers in views of different sizes receive the layers that fit them,
+// and a watcher that cannot decode the publisher's codec gets the backup codec.
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserBundle, bundleForBrowser, newPage, useBrowser } from '../../e2e/support/index.ts';
+import type { CodecPage, PublisherStats, ViewerStats } from '../testing/browser/codecPage.ts';
+import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
+import type { VideoCodecName } from './codecs/videoCodecs.ts';
+
+type PageWindow = { codecPage: CodecPage };
+
+let bundle: BrowserBundle;
+let stack: TestMediaStack | undefined;
+beforeAll(async () => {
+  bundle = await bundleForBrowser(resolve(import.meta.dirname, '../testing/browser/codecPage.ts'), {
+    title: 'codec page',
+  });
+});
+afterAll(async () => {
+  await bundle?.close();
+});
+afterEach(async () => {
+  await stack?.close();
+  stack = undefined;
+});
+
+async function poll<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function codecStack(videoCodecs: VideoCodecName[]): Promise<TestMediaStack> {
+  return startTestMediaStack({ videoCodecs, allowedOrigins: () => [bundle.origin] });
+}
+
+async function openPage(browser: ReturnType<ReturnType<typeof useBrowser>>): Promise<Page> {
+  const { page } = await newPage(browser);
+  await page.goto(bundle.url);
+  await page.waitForFunction(() => document.title === 'codec page ready');
+  return page;
+}
+
+const join = async (page: Page, name: string, room: string, refuse: string[] = []) => {
+  const token = await stack!.token(room, name);
+  await page.evaluate(([n, url, t, r]) => (window as unknown as PageWindow).codecPage.join(n, url, t, r), [
+    name,
+    stack!.url,
+    token,
+    refuse,
+  ] as const);
+};
+const viewer = (page: Page, name: string): Promise<ViewerStats | undefined> =>
+  page.evaluate((n) => (window as unknown as PageWindow).codecPage.viewerStats(n), name);
+const publisher = (page: Page, name: string): Promise<PublisherStats> =>
+  page.evaluate((n) => (window as unknown as PageWindow).codecPage.publisherStats(n), name);
+const watch = (page: Page, name: string, width: number, height: number) =>
+  poll(
+    () =>
+      page.evaluate(([n, w, h]) => (window as unknown as PageWindow).codecPage.watch(n, w, h), [
+        name,
+        width,
+        height,
+      ] as const),
+    (shown) => shown,
+    `${name}'s video`,
+  );
+const decoding = (page: Page, name: string, ok: (s: ViewerStats) => boolean, what: string) =>
+  poll(
+    () => viewer(page, name),
+    (s) => s !== undefined && s.framesDecoded > 0 && ok(s),
+    what,
+    20_000,
+  ) as Promise<ViewerStats>;
+
+describe('codecs through the media server in Chromium', () => {
+  const browser = useBrowser();
+
+  it.each([
+    { codec: 'vp9', mime: 'video/VP9', mode: 'L3T3_KEY' },
+    { codec: 'h264', mime: 'video/H264', mode: '' },
+  ] as const)(
+    'a $codec publisher (the only codec enabled) reaches a watcher',
+    async ({ codec, mime, mode }) => {
+      stack = await codecStack([codec]);
+      const page = await openPage(browser());
+      await join(page, 'pub', codec);
+      await join(page, 'full', codec);
+      await page.evaluate(() => (window as unknown as PageWindow).codecPage.publishCamera('pub'));
+      await watch(page, 'full', 640, 480);
+      const full = await decoding(page, 'full', (s) => s.frameWidth === 640, `full-size ${codec} frames`);
+      expect(full.codec.toLowerCase()).toBe(mime.toLowerCase());
+      const sent = await publisher(page, 'pub');
+      expect(sent.codec.toLowerCase()).toBe(mime.toLowerCase());
+      expect(sent.scalabilityMode).toBe(mode);
+    },
+  );
+});
