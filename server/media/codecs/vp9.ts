@@ -87,5 +87,5 @@ export function parseVp9Descriptor(payload: Uint8Array): Vp9Descriptor | undefin
 /** Whether this VP9 RTP payload starts a key picture (the base layer of a picture that refers to no earlier one). */
 export function isVp9KeyFrameStart(payload: Uint8Array): boolean {
   const d = parseVp9Descriptor(payload);
-  return d !== undefined && d.startOfFrame && !d.interPicture && d.spatial === 0;
+  return d?.startOfFrame === true && !d.interPicture && d.spatial === 0;
 }
