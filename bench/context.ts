@@ -71,6 +71,26 @@ export async function openBenchPage(
   };
 }
 
+/**
+ * Evaluates `expression` in the page every `everyMs` until it gives a truthy value, and answers it.
+ * (The app's content security policy forbids the string evaluation of `page.waitForFunction`;
+ * `page.evaluate` goes through the debugging protocol, which the policy does not cover.)
+ */
+export async function waitForPageValue<T>(
+  page: Page,
+  expression: string,
+  timeoutMs: number,
+  everyMs: number,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = (await page.evaluate(expression)) as T;
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
 /** Runs `fn` up to `runs` times, keeping the successes; gives up after three failures in a row. */
 export async function repeat<T>(
   ctx: BenchContext,

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser } from '../../e2e/support/chromium.ts';
-import { type BenchContext, repeat } from '../context.ts';
+import { type BenchContext, repeat, waitForPageValue } from '../context.ts';
 import { JOIN_READY_EXPRESSION, JOIN_READY_SCRIPT } from '../pageScripts.ts';
 import { type Row, row } from '../report.ts';
 
@@ -38,11 +38,7 @@ async function timeToInteractive(appUrl: string): Promise<number> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript({ content: JOIN_READY_SCRIPT });
     await page.goto(appUrl);
-    const handle = await page.waitForFunction(JOIN_READY_EXPRESSION, undefined, {
-      timeout: 30_000,
-      polling: 50,
-    });
-    return (await handle.jsonValue()) as number;
+    return await waitForPageValue<number>(page, JOIN_READY_EXPRESSION, 30_000, 50);
   } finally {
     await browser.close();
   }

@@ -1,7 +1,7 @@
 // Join: the app's "加入房间" press to the room screen, and Room.connect to connected split into its
 // steps, against two bare peer connections meeting through the relay.
 import type { Page } from 'playwright-core';
-import { type BenchContext, repeat } from '../context.ts';
+import { type BenchContext, repeat, waitForPageValue } from '../context.ts';
 import { ONLINE_SHIM, PRESS_TIMES_EXPRESSION, pressTimerScript } from '../pageScripts.ts';
 import { type Row, row, skippedRow } from '../report.ts';
 
@@ -21,11 +21,7 @@ async function pressToRoom(page: Page, appUrl: string, code: string, roomName: s
   // Times taken inside the page: the press itself and the first appearance of the room screen's header.
   await page.evaluate(pressTimerScript(`房间名称（${roomName}）`));
   await button.click();
-  const handle = await page.waitForFunction(PRESS_TIMES_EXPRESSION, undefined, {
-    timeout: 20_000,
-    polling: 20,
-  });
-  const times = (await handle.jsonValue()) as PressTimes;
+  const times = await waitForPageValue<PressTimes>(page, PRESS_TIMES_EXPRESSION, 20_000, 20);
   return (times.shown ?? Number.NaN) - (times.pressed ?? Number.NaN);
 }
 
