@@ -305,9 +305,14 @@ export class Reconnection {
       // a leave, or closed, stops at once instead of waiting out its time-out for an answer that
       // cannot come.
       logger.fine(`[${host.id}] ${reason} reported while an attempt runs`);
-      if (reason === ClientDisconnectReason.leaveReconnect) this.fullReconnectPending = true;
-      if (reason === ClientDisconnectReason.leaveReconnect || reason === ClientDisconnectReason.signal) {
-        this.#abortResume?.(
+      const abort = this.#abortResume;
+      if (
+        abort !== null &&
+        (reason === ClientDisconnectReason.leaveReconnect || reason === ClientDisconnectReason.signal)
+      ) {
+        // A leave means the server does not take this session back: the next attempt joins again.
+        if (reason === ClientDisconnectReason.leaveReconnect) this.fullReconnectPending = true;
+        abort(
           new ConnectionError(`resumeConnection: ended by ${reason}`, ConnectionErrorReason.InternalError),
         );
       }
