@@ -20,6 +20,7 @@ import {
 } from 'werift';
 import { StreamState, type VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { isKeyFrameStart } from './codecs/keyFrames.ts';
+import { type SvcLayers, svcLayersFor, Vp9LayerFilter } from './codecs/svcFilter.ts';
 import { videoCodecOf } from './codecs/videoCodecs.ts';
 import { chooseLayer, type LayerWish, qualityOfRid } from './layerSelection.ts';
 import type { PublishedTrack } from './PublishedTrack.ts';
@@ -62,6 +63,8 @@ export class DownTrack {
   /** Whether the sender could carry media when the last packet came. */
   private senderReady = false;
   private readonly numbering: RtpNumbering;
+  /** The layer filter of a scalable stream (created with its first VP9 packet). */
+  private svc: Vp9LayerFilter | undefined;
   private readonly offPli: () => void;
   /** The highest layer the subscriber's downlink allows: null no limit, undefined none (paused). */
   private layerCap: string | undefined | null = null;
@@ -324,7 +327,14 @@ export class DownTrack {
     } else if (rid !== this.currentRid) {
       return;
     }
+    const marker = this.track.isVideo ? this.svcMarker(rid, packet) : packet.header.marker;
+    if (marker === undefined) {
+      // A packet of a scalable layer above this subscriber's: the numbering closes over it.
+      this.numbering.dropped();
+      return;
+    }
     const copy = packet.clone();
+    copy.header.marker = marker;
     copy.header.extensions = [];
     copy.header.extension = false;
     if (!this.track.isVideo && !this.fitAudioPayload(copy)) return;
@@ -334,6 +344,26 @@ export class DownTrack {
     this.sender.sendRtp(copy).catch(() => {
       // A send on a connection that is going away; the next packet tries again.
     });
+  }
+
+  /**
+   * For a scalable (VP9) stream: whether this packet's layers are forwarded to this subscriber
+   * (undefined: not), with the marker bit it then carries. Other streams pass as they are.
+   */
+  private svcMarker(rid: string, packet: RtpPacket): boolean | undefined {
+    if (this.track.codecOf(packet.header.payloadType) !== 'vp9') return packet.header.marker;
+    this.svc ??= new Vp9LayerFilter();
+    const info = this.track.info;
+    const layers = svcLayersFor(this.wish, info, info.layers, this.svc.spatialCount);
+    if (layers) this.svc.setTarget(layers);
+    const decision = this.svc.filter(packet.payload, packet.header.marker);
+    if (decision.needKeyFrame) this.track.requestKeyFrame(rid);
+    return decision.forward ? decision.marker : undefined;
+  }
+
+  /** The scalable layers forwarded now (a VP9 stream), undefined otherwise. */
+  get forwardedSvcLayers(): SvcLayers | undefined {
+    return this.svc?.forwarding;
   }
 
   /**

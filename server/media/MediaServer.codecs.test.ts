@@ -101,4 +101,39 @@ describe('codecs through the media server in Chromium', () => {
       expect(sent.scalabilityMode).toBe(mode);
     },
   );
+
+  it.each([{ codec: 'vp9' }] as const)(
+    'a $codec SVC publisher seen by a small view and a full-size one: each gets the spatial layer that fits it',
+    async ({ codec }) => {
+      stack = await codecStack([codec]);
+      const page = await openPage(browser());
+      await join(page, 'pub', 'svc');
+      await join(page, 'small', 'svc');
+      await join(page, 'full', 'svc');
+      await page.evaluate(() => (window as unknown as PageWindow).codecPage.publishCamera('pub'));
+      await watch(page, 'small', 160, 120);
+      await watch(page, 'full', 640, 480);
+      const full = await decoding(page, 'full', (s) => s.frameWidth === 640, 'full-size frames');
+      const small = await decoding(
+        page,
+        'small',
+        (s) => s.frameWidth > 0 && s.frameWidth <= 320,
+        'small frames',
+      );
+      expect(small.frameHeight).toBeLessThanOrEqual(240);
+      expect(full.frameHeight).toBe(480);
+      const room = stack.media.rooms.get('svc');
+      const downOf = (identity: string) => [...(room?.byIdentity(identity)?.downTracks.values() ?? [])][0];
+      expect(downOf('small')?.forwardedSvcLayers?.spatial).toBe(0);
+      expect(downOf('full')?.forwardedSvcLayers?.spatial).toBeGreaterThan(0);
+      // The small view keeps decoding on its layer (the upper layer's packets never reach it).
+      const later = await decoding(
+        page,
+        'small',
+        (s) => s.framesDecoded > small.framesDecoded + 20,
+        'more small frames',
+      );
+      expect(later.frameWidth).toBeLessThanOrEqual(320);
+    },
+  );
 });

@@ -30,6 +30,14 @@ export class RtpNumbering {
     this.rebase = true;
   }
 
+  /**
+   * One packet of the same stream was left out (a layer above the subscriber's): later sequence
+   * numbers close the gap, timestamps stay as they are (the pictures kept keep their times).
+   */
+  dropped(): void {
+    if (!this.rebase) this.seqOffset = (this.seqOffset - 1) & 0xffff;
+  }
+
   /** Rewrites a packet's numbers in place (a copy for this subscriber); `now` in milliseconds. */
   apply(header: RtpNumbers, now = Date.now()): void {
     if (this.rebase && this.last) {

@@ -89,3 +89,13 @@ export function isVp9KeyFrameStart(payload: Uint8Array): boolean {
   const d = parseVp9Descriptor(payload);
   return d?.startOfFrame === true && !d.interPicture && d.spatial === 0;
 }
+
+/**
+ * The number of spatial layers a key picture's scalability structure announces (present on its
+ * first packet, V bit), or undefined when the packet carries none.
+ */
+export function vp9SpatialLayerCount(payload: Uint8Array): number | undefined {
+  const d = parseVp9Descriptor(payload);
+  if (!d || (payload[0] & 0x02) === 0 || payload.length <= d.length) return undefined;
+  return (payload[d.length] >> 5) + 1;
+}

@@ -1,0 +1,126 @@
+// Which packets of a scalable (SVC) video stream one subscriber gets: every packet of the chosen
+// spatial and temporal layers and below, none above. Going down happens at the next picture;
+// going up waits for a point the subscriber can decode from: a key picture for a higher spatial
+// layer (upper layers refer to lower ones only there), a base-layer or switching-up picture for a
+// higher temporal layer. The last forwarded packet of each picture carries the marker bit, as the
+// last packet of a picture must. No I/O here.
+import { type VideoLayer, VideoQuality } from '../../../engine/protocol/gen/kestrix_models_pb.ts';
+import type { LayerWish } from '../layerSelection.ts';
+import { parseVp9Descriptor, vp9SpatialLayerCount } from './vp9.ts';
+
+export interface SvcLayers {
+  spatial: number;
+  temporal: number;
+}
+
+export interface SvcDecision {
+  forward: boolean;
+  /** The marker bit the forwarded packet carries. */
+  marker: boolean;
+  /** A higher layer is wanted and only a key picture allows the step: ask the publisher for one. */
+  needKeyFrame: boolean;
+}
+
+/** Every temporal layer (a descriptor's temporal id has three bits). */
+export const ALL_TEMPORAL_LAYERS = 7;
+
+/**
+ * The layers a subscriber's wish asks for, given how many spatial layers the stream has (each half
+ * the size of the next, the top one the track's full size). A size wish takes the smallest spatial
+ * layer at least that large (the top one when none is); otherwise the quality wish counts down from
+ * the top: HIGH the top layer, MEDIUM the one below, LOW the one below that. Undefined: nothing.
+ */
+export function svcLayersFor(
+  wish: LayerWish,
+  full: { width: number; height: number },
+  layers: readonly VideoLayer[],
+  spatialCount: number,
+): SvcLayers | undefined {
+  if (wish.disabled || spatialCount < 1) return undefined;
+  const top = spatialCount - 1;
+  const size = full.width > 0 ? full : (layers.find((l) => l.quality === VideoQuality.HIGH) ?? full);
+  if ((wish.width > 0 || wish.height > 0) && size.width > 0) {
+    for (let s = 0; s < top; s += 1) {
+      const scale = 2 ** (top - s);
+      if (size.width / scale >= wish.width && size.height / scale >= wish.height) {
+        return { spatial: s, temporal: ALL_TEMPORAL_LAYERS };
+      }
+    }
+    return { spatial: top, temporal: ALL_TEMPORAL_LAYERS };
+  }
+  if (wish.quality === VideoQuality.OFF) return undefined;
+  const below = VideoQuality.HIGH - Math.min(wish.quality, VideoQuality.HIGH);
+  return { spatial: Math.max(0, top - below), temporal: ALL_TEMPORAL_LAYERS };
+}
+
+const DROP: SvcDecision = { forward: false, marker: false, needKeyFrame: false };
+
+/** The layer filter of one VP9 stream for one subscriber (VP9 payload descriptor). */
+export class Vp9LayerFilter {
+  private target: SvcLayers = { spatial: 0, temporal: ALL_TEMPORAL_LAYERS };
+  /** The layers forwarded now; undefined until a key picture. */
+  private current: SvcLayers | undefined;
+  /** Spatial layers of the stream, from the last key picture's structure or the highest seen. */
+  private spatialLayers = 1;
+  private pictureId: number | undefined;
+
+  /** How many spatial layers the stream has (as far as seen). */
+  get spatialCount(): number {
+    return this.spatialLayers;
+  }
+
+  /** The layers forwarded now (undefined before the first key picture). */
+  get forwarding(): SvcLayers | undefined {
+    return this.current;
+  }
+
+  setTarget(target: SvcLayers): void {
+    this.target = target;
+  }
+
+  /** Forwarding starts over: nothing until the next key picture. */
+  reset(): void {
+    this.current = undefined;
+    this.pictureId = undefined;
+  }
+
+  filter(payload: Uint8Array, marker: boolean): SvcDecision {
+    const d = parseVp9Descriptor(payload);
+    // Padding (no payload) and unreadable packets carry nothing a decoder needs.
+    if (!d || payload.length <= d.length) return DROP;
+    const announced = vp9SpatialLayerCount(payload);
+    if (announced !== undefined) this.spatialLayers = announced;
+    else if (d.spatial + 1 > this.spatialLayers) this.spatialLayers = d.spatial + 1;
+    let needKeyFrame = false;
+    const pictureStart =
+      d.startOfFrame && (d.pictureId === undefined ? d.spatial === 0 : d.pictureId !== this.pictureId);
+    if (pictureStart) {
+      this.pictureId = d.pictureId;
+      const key = !d.interPicture && d.spatial === 0;
+      const target = {
+        spatial: Math.min(this.target.spatial, this.spatialLayers - 1),
+        temporal: this.target.temporal,
+      };
+      if (key || this.current === undefined) {
+        this.current = key ? target : undefined;
+        needKeyFrame = !key;
+      } else {
+        const current = this.current;
+        if (target.spatial < current.spatial) current.spatial = target.spatial;
+        else if (target.spatial > current.spatial) needKeyFrame = true;
+        if (target.temporal < current.temporal) current.temporal = target.temporal;
+        else if (
+          target.temporal > current.temporal &&
+          (d.temporal === 0 || (d.switchingUp && d.temporal <= current.temporal))
+        ) {
+          current.temporal = target.temporal;
+        }
+      }
+    }
+    const current = this.current;
+    if (!current || d.spatial > current.spatial || d.temporal > current.temporal) {
+      return { forward: false, marker: false, needKeyFrame };
+    }
+    return { forward: true, marker: marker || (d.endOfFrame && d.spatial === current.spatial), needKeyFrame };
+  }
+}
