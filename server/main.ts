@@ -1,4 +1,6 @@
 // `npm start`: runs the development stack and prints where to open the app.
+
+import { NodeProcesses, PARENT_PIPE_ENV } from './cluster/NodeProcesses.ts';
 import { ConfigError, DEFAULT_ACCESS_CODES, loadConfig } from './config/ServerConfig.ts';
 import { startDevStack } from './DevStack.ts';
 import { logSettings, ServerLog } from './log/ServerLog.ts';
@@ -8,13 +10,20 @@ const log = new ServerLog('main');
 async function main(): Promise<void> {
   const config = loadConfig();
   logSettings.level = config.logLevel;
-  const stack = await startDevStack(config);
+  // With media nodes of their own, this process is the backend and starts them beside it.
+  const nodes = config.mediaNodes > 0 ? new NodeProcesses(config, config.mediaNodes) : undefined;
+  const stack = await startDevStack(nodes ? { ...config, role: 'backend' } : config);
+  nodes?.start();
   const defaults =
     config.accessCodes.length === DEFAULT_ACCESS_CODES.length &&
     config.accessCodes.every((c, i) => c === DEFAULT_ACCESS_CODES[i]);
   const lines = [
-    `  Veyra is running. Open ${stack.appUrl}`,
-    `  media server: ${stack.mediaUrl}`,
+    stack.appUrl
+      ? `  Veyra is running. Open ${stack.appUrl}`
+      : `  Veyra media node ${stack.nodeId} is running`,
+    stack.mediaUrl ? `  media server: ${stack.mediaUrl}` : '',
+    nodes ? `  media nodes: ${config.mediaNodes} processes (pids ${nodes.pids.join(', ')})` : '',
+    stack.stateKind === 'redis' ? '  shared state: Redis (VEYRA_REDIS_URL)' : '',
     defaults
       ? `  development access codes: ${DEFAULT_ACCESS_CODES.join(', ')}`
       : `  access codes: ${config.accessCodes.length} configured (not shown)`,
@@ -39,7 +48,7 @@ async function main(): Promise<void> {
     log.info('stopping', { signal });
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
-    stack.stop().then(
+    Promise.all([nodes?.stop(), stack.stop()]).then(
       () => process.exit(0),
       (e: unknown) => {
         log.error('stop failed', { error: e });
@@ -47,6 +56,11 @@ async function main(): Promise<void> {
       },
     );
   };
+  if (process.env[PARENT_PIPE_ENV] === '1') {
+    process.stdin.on('end', () => stop('parent gone'));
+    process.stdin.on('error', () => stop('parent gone'));
+    process.stdin.resume();
+  }
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 }

@@ -26,8 +26,11 @@ export interface MeetingBackendOptions {
   /** The codes in use: this process's registry, or the deployment's shared one. */
   codes: AccessCodes;
   tokens: TokenService;
-  /** The media-server URL given to clients, read at every request (with the host name the client used). */
-  mediaUrl: (requestHost: string | undefined) => string;
+  /**
+   * The media-server URL given to clients for a room, read at every request (with the host name the
+   * client used); in a deployment of several media nodes, the room's node.
+   */
+  mediaUrl: (requestHost: string | undefined, room: string) => string | Promise<string>;
   /** What the admin configuration endpoint answers (with the host name the client used). */
   adminConfig: (requestHost: string | undefined) => { apiUrl: string; backupUrls: string[] };
   /** Limits refused codes per client address (default: 20 per minute). */
@@ -163,7 +166,8 @@ export class MeetingBackend {
         grants: { canPublish: true, canSubscribe: true, canPublishData: true },
       });
       this.log.info('connection details issued', { room: room.value, identity });
-      sendJson(res, 200, { serverUrl: this.options.mediaUrl(host), participantToken });
+      const serverUrl = await this.options.mediaUrl(host, room.value);
+      sendJson(res, 200, { serverUrl, participantToken });
     } catch (e) {
       await this.options.codes.release(code.value, identity);
       throw e;

@@ -105,6 +105,14 @@ export interface ServerConfig {
   maxMetadataBytes: number;
   /** Lowest level of the server's log lines written: "debug", "info", "warn" or "error". */
   logLevel: LogLevelName;
+  /** Redis shared by every process of a deployment (redis://…); empty keeps all state in this process. */
+  redisUrl: string;
+  /** What this process runs: the meeting backend, a media node, or both. */
+  role: 'both' | 'backend' | 'media';
+  /** Media nodes started as processes of their own beside this one (0: the media server runs here). */
+  mediaNodes: number;
+  /** How often a media node reports itself; it counts as gone after three intervals unheard. */
+  nodeHeartbeatSeconds: number;
 }
 
 export const DEFAULT_ACCESS_CODES = ['veyra-dev-1', 'veyra-dev-2', 'veyra-dev-3', 'veyra-dev-4'];
@@ -162,6 +170,10 @@ export function defaultConfig(): ServerConfig {
     participantUpdateIntervalMs: PARTICIPANT_UPDATE_INTERVAL_MS,
     maxMetadataBytes: 16 * 1024,
     logLevel: 'info',
+    redisUrl: '',
+    role: 'both',
+    mediaNodes: 0,
+    nodeHeartbeatSeconds: 2,
   };
 }
 
@@ -224,6 +236,10 @@ const SETTINGS: { key: keyof ServerConfig; env: string; kind: Kind }[] = [
   { key: 'participantUpdateIntervalMs', env: 'VEYRA_PARTICIPANT_UPDATE_INTERVAL_MS', kind: 'int' },
   { key: 'maxMetadataBytes', env: 'VEYRA_MAX_METADATA_BYTES', kind: 'int' },
   { key: 'logLevel', env: 'VEYRA_LOG_LEVEL', kind: 'string' },
+  { key: 'redisUrl', env: 'VEYRA_REDIS_URL', kind: 'string' },
+  { key: 'role', env: 'VEYRA_ROLE', kind: 'string' },
+  { key: 'mediaNodes', env: 'VEYRA_MEDIA_NODES', kind: 'int' },
+  { key: 'nodeHeartbeatSeconds', env: 'VEYRA_NODE_HEARTBEAT_SECONDS', kind: 'int' },
 ];
 
 const LOG_LEVELS: readonly LogLevelName[] = ['debug', 'info', 'warn', 'error'];
@@ -318,7 +334,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(`VEYRA_LOG_LEVEL: expected one of ${LOG_LEVELS.join(', ')}`);
   }
   checkTurn(result);
+  checkDeployment(result);
   return result;
+}
+
+function checkDeployment(config: ServerConfig): void {
+  if (!['both', 'backend', 'media'].includes(config.role)) {
+    throw new ConfigError('VEYRA_ROLE: expected "both", "backend" or "media"');
+  }
+  if (config.redisUrl !== '' && !/^rediss?:\/\//i.test(config.redisUrl)) {
+    throw new ConfigError('VEYRA_REDIS_URL: expected a redis:// or rediss:// URL');
+  }
+  const alone = config.role === 'both' && config.mediaNodes === 0;
+  if (!alone && config.redisUrl === '') {
+    throw new ConfigError(
+      'VEYRA_REDIS_URL: a backend or media node of its own shares its state through Redis',
+    );
+  }
+  if (config.mediaNodes > 0 && config.role === 'media') {
+    throw new ConfigError('VEYRA_MEDIA_NODES: started by a backend, not by a media node');
+  }
+  if (config.mediaNodes > 0 && config.turnServer === 'coturn') {
+    throw new ConfigError(
+      'VEYRA_TURN_SERVER: coturn runs beside one media server; with VEYRA_MEDIA_NODES name a TURN server run apart (VEYRA_TURN_URLS, VEYRA_TURN_SECRET)',
+    );
+  }
+  if (config.nodeHeartbeatSeconds < 1)
+    throw new ConfigError('VEYRA_NODE_HEARTBEAT_SECONDS: expected at least 1');
 }
 
 function checkTurn(config: ServerConfig): void {

@@ -102,14 +102,20 @@ export class MediaServer {
   readonly rooms: RoomManager;
   private readonly wss: WebSocketServer;
   private readonly log = new ServerLog('media');
-  private readonly nodeId = `ND_${randomBytes(4).toString('hex')}`;
+  /** This server's id in a deployment of several (`ND_…`). */
+  readonly nodeId = `ND_${randomBytes(4).toString('hex')}`;
   private readonly handlers = new WeakMap<Participant, SignalHandler>();
   private readonly keepAlive: ClockTimer;
   private readonly clock: ServerClock;
   private readonly guard: HttpGuard;
   private readonly refusalLogs = new Map<string, LogThrottle>();
-  /** Whether a verified token may join (the backend refuses tokens it has superseded). */
-  admit: (claims: VerifiedToken) => boolean = () => true;
+  /**
+   * Whether a verified token may join or resume (the backend refuses tokens it has superseded; a
+   * node of a deployment serves only its own rooms).
+   */
+  admit: (claims: VerifiedToken) => boolean | Promise<boolean> = () => true;
+  /** Answers a request for a path besides the signalling ones; false leaves it to a 404. */
+  otherRequest: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean = () => false;
 
   constructor(
     private readonly tokens: TokenService,
@@ -186,6 +192,7 @@ export class MediaServer {
     if (applyCors(req, res, this.settings.allowedOrigins(), 'GET, OPTIONS')) return;
     const route = routeOf(url.pathname);
     if (route !== 'validate') {
+      if (this.otherRequest(req, res, url)) return;
       sendText(res, 404, 'not found');
       return;
     }
@@ -240,15 +247,25 @@ export class MediaServer {
       this.clock,
     );
     const resumeSid = url.searchParams.get('reconnect') === '1' ? url.searchParams.get('sid') : null;
-    if (url.searchParams.get('reconnect') === '1') {
-      this.resume(signal, claims, resumeSid ?? '');
-    } else {
-      this.join(signal, claims);
-    }
+    const admitted = Promise.resolve()
+      .then(() => this.admit(claims))
+      .catch((e: unknown) => {
+        this.log.warn('admission check failed', { error: e });
+        return false;
+      });
+    void admitted.then((admit) => {
+      // The socket closed while the check ran: nothing to join.
+      if (!signal.isOpen) return;
+      if (url.searchParams.get('reconnect') === '1') {
+        this.resume(signal, claims, resumeSid ?? '', admit);
+      } else {
+        this.join(signal, claims, admit);
+      }
+    });
   }
 
-  private join(signal: SignalConnection, claims: VerifiedToken): void {
-    if (!this.admit(claims)) {
+  private join(signal: SignalConnection, claims: VerifiedToken, admit: boolean): void {
+    if (!admit) {
       this.refused('join refused: token no longer valid', '', { identity: claims.identity });
       refuseJoin(signal);
       return;
@@ -296,8 +313,8 @@ export class MediaServer {
     void participant.negotiateSubscriber();
   }
 
-  private resume(signal: SignalConnection, claims: VerifiedToken, sid: string): void {
-    if (!this.admit(claims)) {
+  private resume(signal: SignalConnection, claims: VerifiedToken, sid: string, admit: boolean): void {
+    if (!admit) {
       this.refused('resume refused: token no longer valid', '', { identity: claims.identity });
       refuseJoin(signal);
       return;

@@ -7,6 +7,8 @@ export class RoomManager {
   private readonly rooms = new Map<string, Room>();
   /** Called whenever a participant leaves a room for good. */
   onParticipantLeft: (room: Room, participant: Participant) => void = () => {};
+  /** Called when a room closes. */
+  onRoomClosed: (room: Room) => void = () => {};
   /** Called whenever a participant joins a room. */
   onParticipantJoined: (room: Room, participant: Participant) => void = () => {};
 
@@ -23,6 +25,7 @@ export class RoomManager {
     const room = new Room(name, this.settings, {
       onClosed: (closed) => {
         if (this.rooms.get(closed.name) === closed) this.rooms.delete(closed.name);
+        this.onRoomClosed(closed);
       },
       onParticipantLeft: (r, p) => this.onParticipantLeft(r, p),
       onParticipantJoined: (r, p) => this.onParticipantJoined(r, p),

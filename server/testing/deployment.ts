@@ -1,0 +1,165 @@
+// A deployment of several processes on loopback for tests: a redis-server, media nodes and
+// backends, each `server/main.ts` in a process of its own with one token key, stopped by PID.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { RedisConnection, redisState } from '../cluster/RedisState.ts';
+import type { SharedState } from '../cluster/sharedState.ts';
+import { startTestRedis, type TestRedis } from './redisServer.ts';
+
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface DeploymentProcess {
+  role: 'backend' | 'media';
+  port: number;
+  /** The backend's base URL, or the node's signalling URL. */
+  url: string;
+  child: ChildProcess;
+  /** The process's last output lines, for a failing test's message. */
+  output(): string;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface TestDeployment {
+  redis: TestRedis;
+  /** The shared state as the processes see it. */
+  state: SharedState;
+  codes: string[];
+  backends: DeploymentProcess[];
+  nodes: DeploymentProcess[];
+  startNode(): Promise<DeploymentProcess>;
+  close(): Promise<void>;
+}
+
+export interface DeploymentOptions {
+  nodes: number;
+  backends: number;
+  codes?: string[];
+  /** Extra settings for every process. */
+  env?: Record<string, string>;
+}
+
+export async function startDeployment(options: DeploymentOptions): Promise<TestDeployment> {
+  const redis = await startTestRedis();
+  const connection = await RedisConnection.connect(redis.url);
+  const state = redisState(connection);
+  const codes = options.codes ?? Array.from({ length: 12 }, (_, i) => `code-${i + 1}`);
+  const appDir = mkdtempSync(join(tmpdir(), 'veyra-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyra</title>');
+  const common: Record<string, string> = {
+    VEYRA_REDIS_URL: redis.url,
+    VEYRA_TOKEN_KEY: randomBytes(32).toString('base64url'),
+    VEYRA_ACCESS_CODES: codes.join(','),
+    VEYRA_APP_DIR: appDir,
+    VEYRA_NODE_HEARTBEAT_SECONDS: '1',
+    VEYRA_LOG_LEVEL: 'warn',
+    ...options.env,
+  };
+  const processes: DeploymentProcess[] = [];
+
+  const launch = async (role: 'backend' | 'media'): Promise<DeploymentProcess> => {
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...common,
+      VEYRA_ROLE: role,
+      VEYRA_STATE_DIR: mkdtempSync(join(tmpdir(), 'veyra-state-')),
+      ...(role === 'backend' ? { VEYRA_APP_PORT: String(port) } : { VEYRA_MEDIA_PORT: String(port) }),
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines: string[] = [];
+    const keep = (chunk: Buffer) => {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      lines.splice(0, Math.max(0, lines.length - 40));
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    const proc: DeploymentProcess = {
+      role,
+      port,
+      url: role === 'backend' ? `http://127.0.0.1:${port}` : `ws://127.0.0.1:${port}`,
+      child,
+      output: () => lines.join('\n'),
+      kill: (signal = 'SIGKILL') =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
+            return resolve();
+          child.once('exit', () => resolve());
+          process.kill(child.pid, signal);
+        }),
+    };
+    processes.push(proc);
+    await waitUntil(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`${role} process ended:\n${proc.output()}`);
+        if (role === 'backend') {
+          const res = await fetch(`${proc.url}/api/config`).catch(() => undefined);
+          return res?.ok === true;
+        }
+        return (await state.nodes.live()).some((n) => n.url === proc.url);
+      },
+      20_000,
+      () => `${role} did not start:\n${proc.output()}`,
+    );
+    return proc;
+  };
+
+  try {
+    const nodes = await Promise.all(Array.from({ length: options.nodes }, () => launch('media')));
+    const backends = await Promise.all(Array.from({ length: options.backends }, () => launch('backend')));
+    return {
+      redis,
+      state,
+      codes,
+      nodes,
+      backends,
+      async startNode() {
+        const node = await launch('media');
+        nodes.push(node);
+        return node;
+      },
+      async close() {
+        await Promise.all(processes.map((p) => p.kill('SIGKILL')));
+        await connection.close().catch(() => {});
+        await redis.close();
+      },
+    };
+  } catch (e) {
+    await Promise.all(processes.map((p) => p.kill('SIGKILL')));
+    await connection.close().catch(() => {});
+    await redis.close();
+    throw e;
+  }
+}
+
+export async function waitUntil(
+  check: () => Promise<boolean> | boolean,
+  timeoutMs: number,
+  message: () => string,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(message());
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
