@@ -16,7 +16,8 @@ import { MeetingBackend } from './backend/MeetingBackend.ts';
 import { type ServerClock, systemClock } from './clock/ServerClock.ts';
 import { MediaNode } from './cluster/MediaNode.ts';
 import { RedisAccessCodes, RedisConnection, redisState } from './cluster/RedisState.ts';
-import { type AccessCodes, leastLoaded, localState, type SharedState } from './cluster/sharedState.ts';
+import { SignalFront } from './cluster/SignalFront.ts';
+import { type AccessCodes, homeNodeOf, localState, type SharedState } from './cluster/sharedState.ts';
 import {
   allowedHostsOf,
   announcedAddressesOf,
@@ -24,6 +25,7 @@ import {
   ConfigError,
   mediaUrlOf,
   type ServerConfig,
+  signalFrontUrlOf,
 } from './config/ServerConfig.ts';
 import { AppServer } from './http/AppServer.ts';
 import { HttpGuard, originOf } from './http/HttpGuard.ts';
@@ -212,6 +214,15 @@ export async function startDevStack(
   media = local?.mediaServer;
   const node = local?.node;
 
+  let frontPort = config.signalFrontPort;
+  const front =
+    runsBackend && config.signalFront
+      ? new SignalFront(state, tokens, {
+          publicUrl: () => signalFrontUrlOf(config, frontPort),
+          guard,
+          allowedOrigins: origins,
+        })
+      : undefined;
   /** URLs of the live nodes, refreshed at every heartbeat interval (the app's pages may connect to them). */
   let nodeUrls: string[] = [];
   const refreshNodeUrls = () =>
@@ -220,23 +231,14 @@ export async function startDevStack(
     }, stateFailed('live nodes not read'));
   /** The node serving a room, placing the room on the least-loaded live node when it has none (or its node is gone). */
   const serverUrlFor = async (room: string, host: string | undefined): Promise<string> => {
-    const live = await state.nodes.live();
-    const current = await state.rooms.nodeOf(room);
-    let nodeId = current !== undefined && live.some((n) => n.id === current) ? current : undefined;
-    if (nodeId === undefined) {
-      const choice = leastLoaded(live, await state.rooms.list());
-      if (!choice) throw new Error('no media node is live');
-      nodeId =
-        current === undefined
-          ? await state.rooms.place(room, choice.id)
-          : await state.rooms.move(room, current, choice.id);
-      if (current !== undefined)
-        log.info('room placed again: its node is gone', { room, from: current, to: nodeId });
-    }
+    const { node: home, movedFrom } = await homeNodeOf(state, room, await state.nodes.live());
+    if (!home) throw new Error('no media node is live');
+    if (movedFrom !== undefined)
+      log.info('room placed again: its node is gone', { room, from: movedFrom, to: home.id });
+    const nodeId = home.id;
+    if (front) return front.urlOf(nodeId);
     if (media && nodeId === node?.id) return mediaUrlOf(config, mediaPort, host);
-    const chosen = live.find((n) => n.id === nodeId);
-    if (!chosen) throw new Error('room placed on a node that is not live');
-    return chosen.url;
+    return home.url;
   };
   const backend = new MeetingBackend({
     codes,
@@ -254,6 +256,7 @@ export async function startDevStack(
     // The app's pages may connect to the media server (signalling and validation) and the backends.
     connectSources: (host) => {
       const own = media ? [mediaUrlOf(config, mediaPort, host)] : [];
+      if (front) own.push(signalFrontUrlOf(config, frontPort));
       return [...own, ...nodeUrls]
         .flatMap((url) => [url, url.replace(/^ws/, 'http')])
         .concat([config.apiUrl, ...config.backupUrls])
@@ -273,6 +276,10 @@ export async function startDevStack(
     }
     let nodeTimer: ReturnType<typeof setInterval> | undefined;
     if (runsBackend) {
+      if (front) {
+        frontPort = await front.listen(config.signalFrontPort, config.host);
+        started.push(front);
+      }
       appPort = await app.listen(config.appPort, config.host);
       started.push(app);
       await refreshNodeUrls();

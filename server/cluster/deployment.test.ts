@@ -1,14 +1,30 @@
 // A deployment of separate processes sharing Redis: three media nodes and two backends, each
-// `server/main.ts` with its own role.
+// `server/main.ts` with its own role, each backend with a signalling front. The meeting's people
+// are engine Rooms on the Node platform, whose name lookup (standing in for DNS) sends the fronts'
+// host name to 127.0.0.1.
+import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DataMessaging } from '../../engine/data/DataMessaging.ts';
+import { createNodePlatform, createNodeWebSocket } from '../../engine/platform/nodePlatform.ts';
+import { Room } from '../../engine/room/Room.ts';
+import {
+  DataReceivedEvent,
+  RoomReconnectedEvent,
+  TrackSubscribedEvent,
+} from '../../engine/room/RoomEvents.ts';
+import { DEFAULT_HOSTED_DOMAIN_SUFFIXES } from '../../engine/signal/RegionUrlProvider.ts';
 import { TEXT_CODE_REFUSED } from '../backend/MeetingBackend.ts';
-import { startDeployment, type TestDeployment } from '../testing/deployment.ts';
+import { startDeployment, type TestDeployment, waitUntil } from '../testing/deployment.ts';
+
+const FRONT_HOST = `front${DEFAULT_HOSTED_DOMAIN_SUFFIXES[0]}`;
 
 let deployment: TestDeployment;
+const rooms: Room[] = [];
 beforeAll(async () => {
-  deployment = await startDeployment({ nodes: 3, backends: 2 });
+  deployment = await startDeployment({ nodes: 3, backends: 2, frontHost: FRONT_HOST });
 }, 60_000);
 afterAll(async () => {
+  for (const room of rooms.splice(0)) if (!room.isDisposed) await room.dispose();
   await deployment?.close();
 });
 
@@ -24,28 +40,135 @@ async function details(
   return { status: res.status, body: (await res.json()) as Record<string, string> };
 }
 
+const nodeIdOf = (serverUrl: string | undefined) => /\/node\/(ND_[0-9a-f]+)$/.exec(serverUrl ?? '')?.[1];
+
+const toLoopback = (url: string) => {
+  const parsed = new URL(url);
+  if (parsed.hostname === FRONT_HOST) parsed.hostname = '127.0.0.1';
+  return parsed.toString();
+};
+
+function platform() {
+  const base = createNodePlatform({ fetch: (input, init) => fetch(toLoopback(input), init) });
+  return {
+    ...base,
+    createWebSocket: (url: string, headers: Record<string, string>) =>
+      createNodeWebSocket(toLoopback(url), headers),
+  };
+}
+
+type VideoSink = { onframe: (() => void) | null; stop(): void };
+const { RTCVideoSink } = (
+  wrtc as unknown as { nonstandard: { RTCVideoSink: new (t: MediaStreamTrack) => VideoSink } }
+).nonstandard;
+
+/** Resolves when the next remote video track subscribed in this room shows a frame. */
+function nextVideoFrame(room: Room, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no remote video frame in time')), timeoutMs);
+    const stop = room.events.on(TrackSubscribedEvent, (event) => {
+      if (event.track.kind !== 'video') return;
+      stop();
+      const sink = new RTCVideoSink(event.track.mediaStreamTrack);
+      sink.onframe = () => {
+        sink.stop();
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  });
+}
+
+/** Resolves with the next chat text this room receives. */
+function nextChat(room: Room, timeoutMs: number): Promise<string> {
+  return room.events
+    .waitFor(DataReceivedEvent, { duration: timeoutMs })
+    .then((event) => new TextDecoder().decode(event.data));
+}
+
+async function join(answer: {
+  body: Record<string, string>;
+}): Promise<{ room: Room; chat: DataMessaging; frame: Promise<void> }> {
+  const room = new Room({ platform: platform() });
+  rooms.push(room);
+  const chat = DataMessaging.attach(room);
+  const frame = nextVideoFrame(room, 20_000);
+  await room.connect(answer.body.serverUrl ?? '', answer.body.participantToken ?? '');
+  await room.localParticipant?.setCameraEnabled(true);
+  return { room, chat, frame };
+}
+
 describe('a deployment of three media nodes and two backends', () => {
   it('spreads six new rooms over the three nodes and sends every later join of a room to its node', async () => {
-    const urls: string[] = [];
+    const placed: (string | undefined)[] = [];
     for (let i = 1; i <= 6; i += 1) {
       const answer = await details(i % 2, `code-${i}`, `spread-${i}`, `P${i}`);
       expect(answer.status).toBe(200);
-      urls.push(answer.body.serverUrl ?? '');
+      placed.push(nodeIdOf(answer.body.serverUrl));
     }
     const directory = await deployment.state.rooms.list();
     const live = await deployment.state.nodes.live();
+    expect(live).toHaveLength(3);
     const perNode = new Map<string, number>();
     for (let i = 1; i <= 6; i += 1) {
-      const node = live.find((n) => n.id === directory.get(`spread-${i}`));
-      expect(node?.url).toBe(urls[i - 1]);
-      perNode.set(node?.id ?? '', (perNode.get(node?.id ?? '') ?? 0) + 1);
+      const node = directory.get(`spread-${i}`) ?? '';
+      expect(placed[i - 1]).toBe(node);
+      perNode.set(node, (perNode.get(node) ?? 0) + 1);
     }
     expect([...perNode.values()]).toEqual([2, 2, 2]);
-    expect(new Set(urls)).toEqual(new Set(deployment.nodes.map((n) => n.url)));
+    expect(new Set(perNode.keys())).toEqual(new Set(live.map((n) => n.id)));
     // A later join of a room, through the other backend, goes to the same node.
     const later = await details(0, 'code-7', 'spread-1', 'Late');
-    expect(later.body.serverUrl).toBe(urls[0]);
+    expect(nodeIdOf(later.body.serverUrl)).toBe(placed[0]);
   });
+
+  it('meets two people joined through different backends on one node, and carries both to another node with media and chat when theirs is killed', async () => {
+    const forAnn = await details(0, 'code-10', 'failover', 'Ann');
+    const forBob = await details(1, 'code-11', 'failover', 'Bob');
+    const home = nodeIdOf(forAnn.body.serverUrl);
+    expect(home).toBeDefined();
+    expect(nodeIdOf(forBob.body.serverUrl)).toBe(home);
+    // A code in use through backend 1 is refused by backend 2.
+    expect(await details(1, 'code-10', 'failover', 'Eve')).toEqual({
+      status: 403,
+      body: { error: TEXT_CODE_REFUSED },
+    });
+
+    const ann = await join(forAnn);
+    const bob = await join(forBob);
+    await Promise.all([ann.frame, bob.frame]);
+    const hello = nextChat(bob.room, 10_000);
+    await ann.chat.publishData(new TextEncoder().encode('你好'));
+    expect(await hello).toBe('你好');
+
+    // The front's URL is a region host: each Room keeps a region list for falling back.
+    expect(ann.room.regionProvider).not.toBeNull();
+    const homeUrl = (await deployment.state.nodes.live()).find((n) => n.id === home)?.url;
+    const victim = deployment.nodes.find((n) => n.url === homeUrl);
+    expect(victim).toBeDefined();
+    const frames = [nextVideoFrame(ann.room, 15_000), nextVideoFrame(bob.room, 15_000)];
+    const back = [ann, bob].map((p) => p.room.events.waitFor(RoomReconnectedEvent, { duration: 15_000 }));
+    const killedAt = Date.now();
+    await victim?.kill('SIGKILL');
+    await Promise.all(back);
+    await Promise.all(frames);
+    const moved = await deployment.state.rooms.nodeOf('failover');
+    expect(moved).toBeDefined();
+    expect(moved).not.toBe(home);
+    const again = nextChat(ann.room, 10_000);
+    await bob.chat.publishData(new TextEncoder().encode('又见面了'));
+    expect(await again).toBe('又见面了');
+    const backAfter = Date.now() - killedAt;
+    console.log(`node killed: both back on another node with media and chat after ${backAfter} ms`);
+    expect(backAfter).toBeLessThan(15_000);
+    expect([...ann.room.remoteParticipants.values()].map((p) => p.name)).toEqual(['Bob']);
+    // The dead node is out of the deployment.
+    await waitUntil(
+      async () => !(await deployment.state.nodes.live()).some((n) => n.id === home),
+      10_000,
+      () => 'the killed node is still listed',
+    );
+  }, 90_000);
 
   it('refuses through one backend a code in use through the other, and loses no code to a backend killed mid-join', async () => {
     const first = await details(0, 'code-8', 'meet', 'Ann');
@@ -62,6 +185,6 @@ describe('a deployment of three media nodes and two backends', () => {
     expect(again.status).toBe(200);
     expect((await details(1, 'code-9', 'meet', 'Dee')).status).toBe(403);
     expect((await details(1, 'code-8', 'meet', 'Dee')).status).toBe(403);
-    expect(again.body.serverUrl).toBe(first.body.serverUrl);
+    expect(nodeIdOf(again.body.serverUrl)).toBe(nodeIdOf(first.body.serverUrl));
   });
 });

@@ -165,3 +165,24 @@ export function leastLoaded(
   }
   return best;
 }
+
+/**
+ * The live node serving a room, placing the room on the least-loaded live node when it has none
+ * or its node is gone. Two processes doing this at once end with one node for the room.
+ */
+export async function homeNodeOf(
+  state: SharedState,
+  room: string,
+  live: readonly NodeRecord[],
+): Promise<{ node: NodeRecord | undefined; movedFrom: string | undefined }> {
+  const current = await state.rooms.nodeOf(room);
+  const serving = live.find((n) => n.id === current);
+  if (serving) return { node: serving, movedFrom: undefined };
+  const choice = leastLoaded(live, await state.rooms.list());
+  if (!choice) return { node: undefined, movedFrom: undefined };
+  const placed =
+    current === undefined
+      ? await state.rooms.place(room, choice.id)
+      : await state.rooms.move(room, current, choice.id);
+  return { node: live.find((n) => n.id === placed), movedFrom: current };
+}

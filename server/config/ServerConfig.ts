@@ -113,6 +113,11 @@ export interface ServerConfig {
   mediaNodes: number;
   /** How often a media node reports itself; it counts as gone after three intervals unheard. */
   nodeHeartbeatSeconds: number;
+  /** A backend runs the signalling front: one address passing signalling on to the media nodes. */
+  signalFront: boolean;
+  signalFrontPort: number;
+  /** The front's public URL, the base of every `serverUrl`; empty means ws://<host>:<front port>. */
+  signalFrontUrl: string;
 }
 
 export const DEFAULT_ACCESS_CODES = ['veyra-dev-1', 'veyra-dev-2', 'veyra-dev-3', 'veyra-dev-4'];
@@ -174,6 +179,9 @@ export function defaultConfig(): ServerConfig {
     role: 'both',
     mediaNodes: 0,
     nodeHeartbeatSeconds: 2,
+    signalFront: false,
+    signalFrontPort: 7890,
+    signalFrontUrl: '',
   };
 }
 
@@ -240,6 +248,9 @@ const SETTINGS: { key: keyof ServerConfig; env: string; kind: Kind }[] = [
   { key: 'role', env: 'VEYRA_ROLE', kind: 'string' },
   { key: 'mediaNodes', env: 'VEYRA_MEDIA_NODES', kind: 'int' },
   { key: 'nodeHeartbeatSeconds', env: 'VEYRA_NODE_HEARTBEAT_SECONDS', kind: 'int' },
+  { key: 'signalFront', env: 'VEYRA_SIGNAL_FRONT', kind: 'bool' },
+  { key: 'signalFrontPort', env: 'VEYRA_SIGNAL_FRONT_PORT', kind: 'int' },
+  { key: 'signalFrontUrl', env: 'VEYRA_SIGNAL_FRONT_URL', kind: 'string' },
 ];
 
 const LOG_LEVELS: readonly LogLevelName[] = ['debug', 'info', 'warn', 'error'];
@@ -391,6 +402,11 @@ export function mediaUrlOf(config: ServerConfig, mediaPort: number, requestHost?
   return config.mediaPublicUrl || `ws://${requestHost ?? hostForUrl(config.host)}:${mediaPort}`;
 }
 
+/** The signalling front's public URL: the setting, else the listening host and the front's port. */
+export function signalFrontUrlOf(config: ServerConfig, port: number): string {
+  return config.signalFrontUrl || `ws://${hostForUrl(config.host)}:${port}`;
+}
+
 /** The app's own origin (app, backend and admin endpoint share it), chosen the same way. */
 export function appOriginOf(config: ServerConfig, appPort: number, requestHost?: string): string {
   return `http://${requestHost ?? hostForUrl(config.host)}:${appPort}`;
@@ -410,7 +426,13 @@ export function allowedHostsOf(config: ServerConfig): string[] {
   const hosts = new Set<string>(config.allowedHosts.map((h) => h.toLowerCase()));
   if (config.host !== '0.0.0.0' && config.host !== '::') hosts.add(hostForUrl(config.host).toLowerCase());
   for (const address of announcedAddressesOf(config)) hosts.add(hostForUrl(address).toLowerCase());
-  for (const url of [config.mediaPublicUrl, config.apiUrl, ...config.backupUrls, ...config.allowedOrigins]) {
+  for (const url of [
+    config.mediaPublicUrl,
+    config.signalFrontUrl,
+    config.apiUrl,
+    ...config.backupUrls,
+    ...config.allowedOrigins,
+  ]) {
     try {
       if (url) hosts.add(new URL(url).hostname.toLowerCase());
     } catch {

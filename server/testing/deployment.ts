@@ -3,31 +3,20 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RedisConnection, redisState } from '../cluster/RedisState.ts';
 import type { SharedState } from '../cluster/sharedState.ts';
-import { startTestRedis, type TestRedis } from './redisServer.ts';
+import { freePort, startTestRedis, type TestRedis } from './redisServer.ts';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface DeploymentProcess {
   role: 'backend' | 'media';
   port: number;
+  /** A backend's signalling front port, when it runs one. */
+  frontPort?: number;
   /** The backend's base URL, or the node's signalling URL. */
   url: string;
   child: ChildProcess;
@@ -53,6 +42,11 @@ export interface DeploymentOptions {
   codes?: string[];
   /** Extra settings for every process. */
   env?: Record<string, string>;
+  /**
+   * Each backend runs a signalling front, whose public URL has this host name (a test's platform
+   * resolves it to 127.0.0.1) and the front's port.
+   */
+  frontHost?: string;
 }
 
 export async function startDeployment(options: DeploymentOptions): Promise<TestDeployment> {
@@ -75,12 +69,22 @@ export async function startDeployment(options: DeploymentOptions): Promise<TestD
 
   const launch = async (role: 'backend' | 'media'): Promise<DeploymentProcess> => {
     const port = await freePort();
+    const frontPort = role === 'backend' && options.frontHost ? await freePort() : undefined;
+    const front: Record<string, string> =
+      frontPort === undefined
+        ? {}
+        : {
+            VEYRA_SIGNAL_FRONT: 'true',
+            VEYRA_SIGNAL_FRONT_PORT: String(frontPort),
+            VEYRA_SIGNAL_FRONT_URL: `ws://${options.frontHost}:${frontPort}`,
+          };
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...common,
       VEYRA_ROLE: role,
       VEYRA_STATE_DIR: mkdtempSync(join(tmpdir(), 'veyra-state-')),
       ...(role === 'backend' ? { VEYRA_APP_PORT: String(port) } : { VEYRA_MEDIA_PORT: String(port) }),
+      ...front,
     };
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       env,
@@ -96,6 +100,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<TestD
     const proc: DeploymentProcess = {
       role,
       port,
+      frontPort,
       url: role === 'backend' ? `http://127.0.0.1:${port}` : `ws://127.0.0.1:${port}`,
       child,
       output: () => lines.join('\n'),
