@@ -19,9 +19,17 @@ import {
   type RtpPacket,
 } from 'werift';
 import { StreamState, type VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { forwardedExtensions } from './codecs/dependencyDescriptor.ts';
 import { isKeyFrameStart } from './codecs/keyFrames.ts';
-import { type SvcLayers, svcLayersFor, Vp9LayerFilter } from './codecs/svcFilter.ts';
-import { videoCodecOf } from './codecs/videoCodecs.ts';
+import {
+  Av1PacketReader,
+  SvcLayerFilter,
+  type SvcLayers,
+  type SvcPacket,
+  svcLayersFor,
+  vp9Packet,
+} from './codecs/svcFilter.ts';
+import { dependencyDescriptorId, videoCodecOf } from './codecs/videoCodecs.ts';
 import { chooseLayer, type LayerWish, qualityOfRid } from './layerSelection.ts';
 import type { PublishedTrack } from './PublishedTrack.ts';
 import type { RepairBudget } from './RepairBudget.ts';
@@ -63,8 +71,9 @@ export class DownTrack {
   /** Whether the sender could carry media when the last packet came. */
   private senderReady = false;
   private readonly numbering: RtpNumbering;
-  /** The layer filter of a scalable stream (created with its first VP9 packet). */
-  private svc: Vp9LayerFilter | undefined;
+  /** The layer filter of a scalable stream (created with its first VP9 or AV1 packet). */
+  private svc: SvcLayerFilter | undefined;
+  private av1Reader: Av1PacketReader | undefined;
   private readonly offPli: () => void;
   /** The highest layer the subscriber's downlink allows: null no limit, undefined none (paused). */
   private layerCap: string | undefined | null = null;
@@ -335,8 +344,16 @@ export class DownTrack {
     }
     const copy = packet.clone();
     copy.header.marker = marker;
-    copy.header.extensions = [];
-    copy.header.extension = false;
+    copy.header.extensions = this.track.isVideo
+      ? forwardedExtensions(
+          packet.header.extensions,
+          dependencyDescriptorId(this.track.transceiver?.headerExtensions),
+          dependencyDescriptorId(this.transceiver.headerExtensions),
+        )
+      : [];
+    copy.header.extension = copy.header.extensions.length > 0;
+    // Two-byte extension headers for elements over 16 bytes (a descriptor with its structure).
+    if (copy.header.extensions.some((e) => e.payload.length > 16)) copy.header.extensionProfile = 0x1000;
     if (!this.track.isVideo && !this.fitAudioPayload(copy)) return;
     this.numbering.apply(copy.header);
     this.reportState(StreamState.ACTIVE);
@@ -347,21 +364,34 @@ export class DownTrack {
   }
 
   /**
-   * For a scalable (VP9) stream: whether this packet's layers are forwarded to this subscriber
+   * For a scalable (VP9, or AV1 with dependency descriptors) stream: whether this packet's layers are forwarded to this subscriber
    * (undefined: not), with the marker bit it then carries. Other streams pass as they are.
    */
   private svcMarker(rid: string, packet: RtpPacket): boolean | undefined {
-    if (this.track.codecOf(packet.header.payloadType) !== 'vp9') return packet.header.marker;
-    this.svc ??= new Vp9LayerFilter();
+    const codec = this.track.codecOf(packet.header.payloadType);
+    let layers: SvcPacket | undefined;
+    if (codec === 'vp9') {
+      layers = vp9Packet(packet.payload, packet.header.timestamp);
+    } else if (codec === 'av1') {
+      const id = dependencyDescriptorId(this.track.transceiver?.headerExtensions);
+      const descriptor = packet.header.extensions.find((e) => e.id === id);
+      // Without a descriptor the layers cannot be told apart: the stream passes whole.
+      if (!descriptor) return packet.header.marker;
+      this.av1Reader ??= new Av1PacketReader();
+      layers = this.av1Reader.read(packet.payload, descriptor.payload, packet.header.timestamp);
+    } else {
+      return packet.header.marker;
+    }
+    this.svc ??= new SvcLayerFilter();
     const info = this.track.info;
-    const layers = svcLayersFor(this.wish, info, info.layers, this.svc.spatialCount);
-    if (layers) this.svc.setTarget(layers);
-    const decision = this.svc.filter(packet.payload, packet.header.marker);
+    const target = svcLayersFor(this.wish, info, info.layers, this.svc.spatialCount);
+    if (target) this.svc.setTarget(target);
+    const decision = this.svc.filter(layers, packet.header.marker);
     if (decision.needKeyFrame) this.track.requestKeyFrame(rid);
     return decision.forward ? decision.marker : undefined;
   }
 
-  /** The scalable layers forwarded now (a VP9 stream), undefined otherwise. */
+  /** The scalable layers forwarded now (a VP9 or AV1 stream), undefined otherwise. */
   get forwardedSvcLayers(): SvcLayers | undefined {
     return this.svc?.forwarding;
   }

@@ -84,6 +84,7 @@ describe('codecs through the media server in Chromium', () => {
 
   it.each([
     { codec: 'vp9', mime: 'video/VP9', mode: 'L3T3_KEY' },
+    { codec: 'av1', mime: 'video/AV1', mode: 'L3T3_KEY' },
     { codec: 'h264', mime: 'video/H264', mode: '' },
   ] as const)(
     'a $codec publisher (the only codec enabled) reaches a watcher',
@@ -102,7 +103,7 @@ describe('codecs through the media server in Chromium', () => {
     },
   );
 
-  it.each([{ codec: 'vp9' }] as const)(
+  it.each([{ codec: 'vp9' }, { codec: 'av1' }] as const)(
     'a $codec SVC publisher seen by a small view and a full-size one: each gets the spatial layer that fits it',
     async ({ codec }) => {
       stack = await codecStack([codec]);

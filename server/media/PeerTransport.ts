@@ -20,6 +20,7 @@ import {
 import { ServerLog } from '../log/ServerLog.ts';
 import { matchOfferedSections, offerForBrowser, passiveSetup } from './answerSections.ts';
 import {
+  dependencyDescriptorExtension,
   FORWARDED_VIDEO_CODECS,
   isForwardableVariant,
   type VideoCodecName,
@@ -120,7 +121,13 @@ export class PeerTransport {
       },
       headerExtensions: {
         audio: [midExtension(), audioLevelExtension(), absSendTimeExtension()],
-        video: [midExtension(), ridExtension(), repairedRidExtension(), absSendTimeExtension()],
+        video: [
+          midExtension(),
+          ridExtension(),
+          repairedRidExtension(),
+          absSendTimeExtension(),
+          dependencyDescriptorExtension(),
+        ],
       },
     });
     this.pc.onIceCandidate.subscribe((candidate: RTCIceCandidate | undefined) => {

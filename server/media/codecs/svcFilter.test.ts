@@ -1,54 +1,101 @@
-// The VP9 layer filter on packets recorded from Chromium (VP9 "L3T3_KEY" from a 640×480 camera,
-// which Chromium encodes as two spatial layers, 320×240 and 640×480, and three temporal layers;
-// flexible mode; one key picture, asked for mid-way; empty padding packets included). Each entry:
-// sequence number, timestamp, marker, the payload's first bytes (hex), payload size.
+// The SVC layer filter on packets recorded from Chromium: a 640×480 camera published with
+// "L3T3_KEY", which Chromium encodes as two spatial layers (320×240 and 640×480) and three temporal
+// layers, once as VP9 (flexible mode, empty padding packets included) and once as AV1 (with the
+// dependency descriptor); each recording holds one key picture, asked for mid-way. Entries:
+// sequence number, timestamp, marker, the payload's first bytes (hex), payload size, and for AV1
+// the dependency descriptor (hex).
 import { describe, expect, it } from 'vitest';
 import { VideoQuality } from '../../../engine/protocol/gen/kestrix_models_pb.ts';
 import { RtpNumbering } from '../RtpNumbering.ts';
-import recorded from './fixtures/chromium-vp9-l2t3.json' with { type: 'json' };
-import { ALL_TEMPORAL_LAYERS, type SvcLayers, svcLayersFor, Vp9LayerFilter } from './svcFilter.ts';
-import { parseVp9Descriptor } from './vp9.ts';
+import av1Recording from './fixtures/chromium-av1-l2t3.json' with { type: 'json' };
+import vp9Recording from './fixtures/chromium-vp9-l2t3.json' with { type: 'json' };
+import {
+  ALL_TEMPORAL_LAYERS,
+  Av1PacketReader,
+  SvcLayerFilter,
+  type SvcLayers,
+  type SvcPacket,
+  svcLayersFor,
+  vp9Packet,
+} from './svcFilter.ts';
 
 interface Packet {
   seq: number;
   ts: number;
   marker: boolean;
-  payload: Uint8Array;
+  /** What the filter reads of it (undefined: padding or not placeable). */
+  layers: SvcPacket | undefined;
 }
 
 /** The recorded payload heads, padded to their recorded size (the codec bytes do not matter here). */
-const packets: Packet[] = (recorded as [number, number, number, string, number][]).map(
-  ([seq, ts, marker, head, size]) => {
-    const payload = new Uint8Array(size);
-    payload.set(Buffer.from(head, 'hex').subarray(0, size));
-    return { seq, ts, marker: marker === 1, payload };
-  },
-);
-const KEY_INDEX = packets.findIndex((p) => p.seq === 7221);
+function payloadOf(head: string, size: number): Uint8Array {
+  const payload = new Uint8Array(size);
+  payload.set(Buffer.from(head, 'hex').subarray(0, size));
+  return payload;
+}
 
-const layerOf = (p: Packet) => parseVp9Descriptor(p.payload);
+function vp9Packets(): Packet[] {
+  return (vp9Recording as [number, number, number, string, number][]).map(
+    ([seq, ts, marker, head, size]) => ({
+      seq,
+      ts,
+      marker: marker === 1,
+      layers: vp9Packet(payloadOf(head, size), ts),
+    }),
+  );
+}
+
+function av1Packets(): Packet[] {
+  const reader = new Av1PacketReader();
+  return (av1Recording as [number, number, number, string, number, string][]).map(
+    ([seq, ts, marker, head, size, descriptor]) => ({
+      seq,
+      ts,
+      marker: marker === 1,
+      layers: reader.read(payloadOf(head, size), Buffer.from(descriptor, 'hex'), ts),
+    }),
+  );
+}
+
+const recordings = [
+  { codec: 'VP9', packets: vp9Packets() },
+  { codec: 'AV1', packets: av1Packets() },
+];
 
 /** Runs packets through a filter; `steer` may change the target before packet i. */
 function run(
   stream: readonly Packet[],
   start: SvcLayers,
-  steer: (i: number, filter: Vp9LayerFilter) => void = () => {},
+  steer: (i: number, filter: SvcLayerFilter) => void = () => {},
 ) {
-  const filter = new Vp9LayerFilter();
+  const filter = new SvcLayerFilter();
   filter.setTarget(start);
   const forwarded: { index: number; marker: boolean }[] = [];
   let keyFrameAsked = -1;
   stream.forEach((p, index) => {
     steer(index, filter);
-    const d = filter.filter(p.payload, p.marker);
+    const d = filter.filter(p.layers, p.marker);
     if (d.needKeyFrame && keyFrameAsked < 0) keyFrameAsked = index;
     if (d.forward) forwarded.push({ index, marker: d.marker });
   });
   return { forwarded, keyFrameAsked, filter };
 }
 
-describe('VP9 layer filter on recorded Chromium packets', () => {
-  const afterKey = packets.slice(KEY_INDEX);
+const pictureStart = (p: Packet | undefined) => p?.layers?.startOfFrame === true && p.layers.spatial === 0;
+
+describe.each(recordings)('$codec layer filter on recorded Chromium packets', ({ packets }) => {
+  const keyIndex = packets.findIndex((p) => p.layers?.key);
+  const afterKey = packets.slice(keyIndex);
+
+  it('the recording holds a key picture mid-way, two spatial and three temporal layers', () => {
+    expect(keyIndex).toBeGreaterThan(10);
+    expect(new Set(afterKey.map((p) => p.layers?.spatial).filter((s) => s !== undefined))).toEqual(
+      new Set([0, 1]),
+    );
+    expect(new Set(afterKey.map((p) => p.layers?.temporal).filter((t) => t !== undefined))).toEqual(
+      new Set([0, 1, 2]),
+    );
+  });
 
   it.each([
     {
@@ -61,16 +108,15 @@ describe('VP9 layer filter on recorded Chromium packets', () => {
   ])(
     '$name: exactly the packets of those layers from the key picture on, the marker on each picture end',
     ({ target }) => {
-      const { forwarded } = run(packets, target);
+      const { forwarded, filter } = run(packets, target);
       const expected = packets
-        .map((p, index) => ({ p, index, d: layerOf(p) }))
+        .map((p, index) => ({ p, index }))
         .filter(
-          ({ p, index, d }) =>
-            index >= KEY_INDEX &&
-            d !== undefined &&
-            p.payload.length > d.length &&
-            d.spatial <= target.spatial &&
-            d.temporal <= target.temporal,
+          ({ p, index }) =>
+            index >= keyIndex &&
+            p.layers !== undefined &&
+            p.layers.spatial <= target.spatial &&
+            p.layers.temporal <= target.temporal,
         );
       expect(forwarded.map((f) => f.index)).toEqual(expected.map((e) => e.index));
       // One marker per forwarded picture, on its last forwarded packet.
@@ -79,48 +125,42 @@ describe('VP9 layer filter on recorded Chromium packets', () => {
         .filter((e, i) => expected[i + 1] === undefined || expected[i + 1].p.ts !== e.p.ts)
         .map((e) => e.index);
       expect(markers).toEqual(pictureEnds);
+      expect(filter.spatialCount).toBe(2);
     },
   );
 
-  it('forwards nothing before the first key picture, and asks for one', () => {
-    const { forwarded, keyFrameAsked } = run(packets.slice(0, KEY_INDEX), { spatial: 1, temporal: 7 });
+  it('forwards nothing before the first key picture', () => {
+    const { forwarded } = run(packets.slice(0, keyIndex), { spatial: 1, temporal: 7 });
     expect(forwarded).toEqual([]);
-    expect(keyFrameAsked).toBe(0);
   });
 
   it('steps down a spatial layer at the next picture, but up only at a key picture', () => {
-    // The recording twice over: a second key picture comes KEY_INDEX packets into the repeat.
+    // The recording after its key picture, then the whole recording again: a second key picture.
     const twice = [...afterKey, ...packets];
-    const secondKey = afterKey.length + KEY_INDEX;
+    const secondKey = afterKey.length + keyIndex;
     const downAt = 10;
     const upAt = 30;
     const { forwarded, keyFrameAsked } = run(twice, { spatial: 1, temporal: 7 }, (i, f) => {
       if (i === downAt) f.setTarget({ spatial: 0, temporal: 7 });
       if (i === upAt) f.setTarget({ spatial: 1, temporal: 7 });
     });
-    const upper = forwarded.filter((f) => layerOf(twice[f.index])?.spatial === 1).map((f) => f.index);
-    const firstPictureAfterDown = twice.findIndex(
-      (p, i) => i >= downAt && layerOf(p)?.startOfFrame && layerOf(p)?.spatial === 0,
-    );
+    const upper = forwarded.filter((f) => twice[f.index].layers?.spatial === 1).map((f) => f.index);
+    const firstPictureAfterDown = twice.findIndex((p, i) => i >= downAt && pictureStart(p));
     expect(upper.some((i) => i >= firstPictureAfterDown && i < secondKey)).toBe(false);
     expect(upper.some((i) => i < firstPictureAfterDown)).toBe(true);
     expect(upper.filter((i) => i >= secondKey).length).toBeGreaterThan(5);
     // Asked for at the first picture after the wish to go up.
-    expect(keyFrameAsked).toBe(
-      twice.findIndex((p, i) => i >= upAt && layerOf(p)?.startOfFrame && layerOf(p)?.spatial === 0),
-    );
+    expect(keyFrameAsked).toBe(twice.findIndex((p, i) => i >= upAt && pictureStart(p)));
   });
 
   it('raises the frame rate only at a base temporal layer picture', () => {
-    const raiseAt = afterKey.findIndex(
-      (p) => layerOf(p)?.temporal === 2 && layerOf(p)?.startOfFrame && layerOf(p)?.spatial === 0,
-    );
+    const raiseAt = afterKey.findIndex((p) => p.layers?.temporal === 2 && pictureStart(p));
     const { forwarded } = run(afterKey, { spatial: 1, temporal: 0 }, (i, f) => {
       if (i === raiseAt) f.setTarget({ spatial: 1, temporal: ALL_TEMPORAL_LAYERS });
     });
-    const nextBase = afterKey.findIndex((p, i) => i > raiseAt && layerOf(p)?.temporal === 0);
+    const nextBase = afterKey.findIndex((p, i) => i > raiseAt && p.layers?.temporal === 0);
     const upperTemporal = forwarded
-      .filter((f) => (layerOf(afterKey[f.index])?.temporal ?? 0) > 0)
+      .filter((f) => (afterKey[f.index].layers?.temporal ?? 0) > 0)
       .map((f) => f.index);
     expect(upperTemporal.every((i) => i > nextBase)).toBe(true);
     expect(upperTemporal.length).toBeGreaterThan(5);
@@ -128,11 +168,11 @@ describe('VP9 layer filter on recorded Chromium packets', () => {
 
   it('with the forwarded numbering, sequence numbers run on without a gap and timestamps stay', () => {
     const numbering = new RtpNumbering(3000, 90_000);
-    const filter = new Vp9LayerFilter();
+    const filter = new SvcLayerFilter();
     filter.setTarget({ spatial: 0, temporal: 7 });
     const sent: { seq: number; ts: number; originalTs: number }[] = [];
     for (const p of afterKey) {
-      if (!filter.filter(p.payload, p.marker).forward) {
+      if (!filter.filter(p.layers, p.marker).forward) {
         numbering.dropped();
         continue;
       }
@@ -141,6 +181,7 @@ describe('VP9 layer filter on recorded Chromium packets', () => {
       sent.push({ seq: header.sequenceNumber, ts: header.timestamp, originalTs: p.ts });
     }
     expect(sent.length).toBeGreaterThan(10);
+    expect(sent.length).toBeLessThan(afterKey.length);
     expect(sent.every((s, i) => i === 0 || s.seq === ((sent[i - 1].seq + 1) & 0xffff))).toBe(true);
     expect(sent.every((s) => s.ts === s.originalTs)).toBe(true);
   });

@@ -1,4 +1,5 @@
-// Which packets of a scalable (SVC) video stream one subscriber gets: every packet of the chosen
+// Which packets of a scalable (SVC) video stream (VP9 by its payload descriptor, AV1 by its
+// dependency descriptor) one subscriber gets: every packet of the chosen
 // spatial and temporal layers and below, none above. Going down happens at the next picture;
 // going up waits for a point the subscriber can decode from: a key picture for a higher spatial
 // layer (upper layers refer to lower ones only there), a base-layer or switching-up picture for a
@@ -6,6 +7,8 @@
 // last packet of a picture must. No I/O here.
 import { type VideoLayer, VideoQuality } from '../../../engine/protocol/gen/kestrix_models_pb.ts';
 import type { LayerWish } from '../layerSelection.ts';
+import { readDependencyDescriptor, type TemplateStructure } from './dependencyDescriptor.ts';
+import { isAv1KeyFrameStart } from './keyFrames.ts';
 import { parseVp9Descriptor, vp9SpatialLayerCount } from './vp9.ts';
 
 export interface SvcLayers {
@@ -53,16 +56,73 @@ export function svcLayersFor(
   return { spatial: Math.max(0, top - below), temporal: ALL_TEMPORAL_LAYERS };
 }
 
+/** What the layer filter needs to know of one packet of a scalable stream. */
+export interface SvcPacket {
+  /** Tells pictures apart (a picture id, or the RTP timestamp). */
+  picture: number;
+  startOfFrame: boolean;
+  endOfFrame: boolean;
+  spatial: number;
+  temporal: number;
+  /** The first packet of a key picture (refers to no earlier picture). */
+  key: boolean;
+  /** A temporal switching-up point (no later frame of a higher layer refers to one before it). */
+  switchingUp: boolean;
+  /** Spatial layers the stream announces here (on key pictures), if it does. */
+  spatialCount: number | undefined;
+}
+
+/** A VP9 packet's layers from its payload descriptor; undefined for padding or unreadable packets. */
+export function vp9Packet(payload: Uint8Array, timestamp: number): SvcPacket | undefined {
+  const d = parseVp9Descriptor(payload);
+  if (!d || payload.length <= d.length) return undefined;
+  return {
+    picture: d.pictureId ?? timestamp,
+    startOfFrame: d.startOfFrame,
+    endOfFrame: d.endOfFrame,
+    spatial: d.spatial,
+    temporal: d.temporal,
+    key: d.startOfFrame && !d.interPicture && d.spatial === 0,
+    switchingUp: d.switchingUp,
+    spatialCount: vp9SpatialLayerCount(payload),
+  };
+}
+
+/**
+ * Reads an AV1 stream's packets from their dependency descriptors, keeping the template structure
+ * the last key frame announced. A packet it cannot place (no structure seen yet) is undefined.
+ */
+export class Av1PacketReader {
+  private structure: TemplateStructure | undefined;
+
+  read(payload: Uint8Array, descriptor: Uint8Array, timestamp: number): SvcPacket | undefined {
+    const read = readDependencyDescriptor(descriptor, this.structure);
+    if (!read) return undefined;
+    this.structure = read.structure;
+    const l = read.layers;
+    return {
+      picture: timestamp,
+      startOfFrame: l.startOfFrame,
+      endOfFrame: l.endOfFrame,
+      spatial: l.spatial,
+      temporal: l.temporal,
+      key: l.startOfFrame && l.spatial === 0 && (l.structure || isAv1KeyFrameStart(payload)),
+      switchingUp: false,
+      spatialCount: l.structure ? read.structure?.spatialCount : undefined,
+    };
+  }
+}
+
 const DROP: SvcDecision = { forward: false, marker: false, needKeyFrame: false };
 
-/** The layer filter of one VP9 stream for one subscriber (VP9 payload descriptor). */
-export class Vp9LayerFilter {
+/** The layer filter of one scalable stream for one subscriber. */
+export class SvcLayerFilter {
   private target: SvcLayers = { spatial: 0, temporal: ALL_TEMPORAL_LAYERS };
   /** The layers forwarded now; undefined until a key picture. */
   private current: SvcLayers | undefined;
   /** Spatial layers of the stream, from the last key picture's structure or the highest seen. */
   private spatialLayers = 1;
-  private pictureId: number | undefined;
+  private picture: number | undefined;
 
   /** How many spatial layers the stream has (as far as seen). */
   get spatialCount(): number {
@@ -78,32 +138,21 @@ export class Vp9LayerFilter {
     this.target = target;
   }
 
-  /** Forwarding starts over: nothing until the next key picture. */
-  reset(): void {
-    this.current = undefined;
-    this.pictureId = undefined;
-  }
-
-  filter(payload: Uint8Array, marker: boolean): SvcDecision {
-    const d = parseVp9Descriptor(payload);
-    // Padding (no payload) and unreadable packets carry nothing a decoder needs.
-    if (!d || payload.length <= d.length) return DROP;
-    const announced = vp9SpatialLayerCount(payload);
-    if (announced !== undefined) this.spatialLayers = announced;
+  /** Decides on one packet (undefined: padding or unreadable, dropped). */
+  filter(d: SvcPacket | undefined, marker: boolean): SvcDecision {
+    if (!d) return DROP;
+    if (d.spatialCount !== undefined) this.spatialLayers = d.spatialCount;
     else if (d.spatial + 1 > this.spatialLayers) this.spatialLayers = d.spatial + 1;
     let needKeyFrame = false;
-    const pictureStart =
-      d.startOfFrame && (d.pictureId === undefined ? d.spatial === 0 : d.pictureId !== this.pictureId);
-    if (pictureStart) {
-      this.pictureId = d.pictureId;
-      const key = !d.interPicture && d.spatial === 0;
+    if (d.startOfFrame && d.picture !== this.picture) {
+      this.picture = d.picture;
       const target = {
         spatial: Math.min(this.target.spatial, this.spatialLayers - 1),
         temporal: this.target.temporal,
       };
-      if (key || this.current === undefined) {
-        this.current = key ? target : undefined;
-        needKeyFrame = !key;
+      if (d.key || this.current === undefined) {
+        this.current = d.key ? target : undefined;
+        needKeyFrame = !d.key;
       } else {
         const current = this.current;
         if (target.spatial < current.spatial) current.spatial = target.spatial;

@@ -5,9 +5,11 @@ import {
   useAV1X as av1Codec,
   useH264 as h264Codec,
   type RTCRtpCodecParameters,
+  RTCRtpHeaderExtensionParameters,
   useVP8 as vp8Codec,
   useVP9 as vp9Codec,
 } from 'werift';
+import { DEPENDENCY_DESCRIPTOR_URI } from '../../../engine/transport/sdpMunging.ts';
 
 /** Codec names as clients and track descriptions use them (lower case). */
 export type VideoCodecName = 'vp8' | 'vp9' | 'h264' | 'av1';
@@ -113,4 +115,19 @@ export function offeredCodecsFor<C extends { mimeType: string }>(
   return wanted
     .map((name) => connectionCodecs.find((c) => videoCodecOf(c.mimeType) === name))
     .filter((c): c is C => c !== undefined);
+}
+
+/**
+ * The dependency-descriptor header extension (scalable AV1 and VP9 describe their layers in it):
+ * negotiated on both legs and forwarded with the packets it describes.
+ */
+export function dependencyDescriptorExtension(): RTCRtpHeaderExtensionParameters {
+  return new RTCRtpHeaderExtensionParameters({ uri: DEPENDENCY_DESCRIPTOR_URI });
+}
+
+/** The id a connection's section uses for the dependency descriptor, if negotiated. */
+export function dependencyDescriptorId(
+  extensions: readonly { uri: string; id: number }[] | undefined,
+): number | undefined {
+  return extensions?.find((e) => e.uri === DEPENDENCY_DESCRIPTOR_URI)?.id;
 }
