@@ -186,13 +186,21 @@ export async function startDevStack(
       maxDataPacketsPerSecond: config.maxDataPacketsPerSecond,
       allowedOrigins: origins,
     });
-    // A participant gone for good frees its access code, unless the same identity is still in the room
-    // (a second connect attempt with the same token replaced the first).
-    mediaServer.rooms.onParticipantLeft = (room, participant) => {
+    // A participant that left or was removed frees its access code, unless the same identity is
+    // still in the room (a second connect attempt with the same token replaced the first). One whose
+    // connection vanished (no reason) keeps its code and tokens for the reservation time-out: it
+    // gets back in with its token when its network returns.
+    mediaServer.rooms.onParticipantLeft = (room, participant, reason) => {
       if (room.byIdentity(participant.identity)) return;
-      Promise.resolve(codes.releaseHeldBy(participant.identity)).then((freed) => {
-        if (freed > 0)
-          log.info('access code freed after the participant left', { identity: participant.identity });
+      const identity = participant.identity;
+      if (reason === undefined) {
+        Promise.resolve(codes.holdForReturn(identity)).then((held) => {
+          if (held > 0) log.info('access code kept for the participant to come back', { identity });
+        }, stateFailed('access code not kept'));
+        return;
+      }
+      Promise.resolve(codes.releaseHeldBy(identity)).then((freed) => {
+        if (freed > 0) log.info('access code freed after the participant left', { identity });
       }, stateFailed('access code not freed'));
     };
     mediaServer.rooms.onParticipantJoined = (_room, participant) => {

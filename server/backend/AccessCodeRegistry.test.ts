@@ -104,6 +104,27 @@ describe('codes in use across a restart', () => {
     expect(after.reserve('secret-code-2', holder('u9', 'other'))).toBe('reserved');
   });
 
+  it('keeps a dropped holder waiting across a restart, and refuses its tokens once it stayed away too long', () => {
+    let now = 0;
+    const options = {
+      pendingTimeoutMs: 1000,
+      now: () => now,
+      stateFile: stateFile(),
+      hashKey: 'k'.repeat(32),
+    };
+    const before = new AccessCodeRegistry(['c'], options);
+    before.reserve('c', holder('u1'));
+    before.markJoined('u1');
+    before.holdForReturn('u1');
+    now = 500;
+    const after = new AccessCodeRegistry(['c'], options);
+    now = 1499;
+    expect(after.isRevoked('u1')).toBe(false);
+    now = 1500;
+    expect(after.isRevoked('u1')).toBe(true);
+    expect(after.isInUse('c')).toBe(false);
+  });
+
   it.each([
     ['not JSON', '{'],
     ['another shape', '{"version":7}'],

@@ -1,6 +1,8 @@
 // The access codes the backend accepts and which of them are in use. One code is one participant at
 // a time: the identity it was reserved for. An identity whose code was released, taken over or
-// freed by its leaving is revoked for good (its tokens are refused). With a state file, the codes
+// freed by its leaving is revoked for good (its tokens are refused). A holder whose connection
+// vanished keeps its code and its tokens for the reservation time-out, so that it gets back in
+// when its network returns. With a state file, the codes
 // in use (named by a keyed hash, never in clear) and the revoked identities survive a restart: a
 // meeting's people reconnect with their tokens after the stack comes back, and their codes must
 // not be handed to someone else meanwhile.
@@ -17,6 +19,11 @@ export interface CodeHolder {
 interface Reservation extends CodeHolder {
   /** The holder reached the media server with its token. */
   joined: boolean;
+  /**
+   * The holder was in the media server and its connection vanished without a leave: the code waits
+   * for it from `since` for the reservation time-out, then frees and its tokens are refused.
+   */
+  away?: boolean;
 }
 
 export type ReserveResult = 'reserved' | 'unknown' | 'in-use';
@@ -28,7 +35,10 @@ export type ReserveResult = 'reserved' | 'unknown' | 'in-use';
 export type ReleaseResult = 'released' | 'already-released' | 'refused';
 
 export interface AccessCodeRegistryOptions {
-  /** How long a reservation whose holder never reached the media server holds the code. */
+  /**
+   * How long a reservation whose holder is not in the media server holds the code: one that never
+   * got there, or one whose connection vanished (see `holdForReturn`).
+   */
   pendingTimeoutMs?: number;
   now?: () => number;
   /** File keeping the codes in use and the superseded identities across restarts. */
@@ -65,6 +75,15 @@ export function reservationGivesWay(
   const stale = now - existing.since >= pendingTimeoutMs;
   const retry = existing.room === holder.room && existing.name === holder.name;
   return stale || retry;
+}
+
+/** Whether a holder that dropped off has stayed away past the reservation time-out. */
+export function awayTooLong(
+  reservation: { joined: boolean; away?: boolean; since: number },
+  now: number,
+  pendingTimeoutMs: number,
+): boolean {
+  return reservation.away === true && !reservation.joined && now - reservation.since >= pendingTimeoutMs;
 }
 
 /** A code's name in the state file: HMAC-SHA256 under the registry's key, so it cannot be looked up. */
@@ -126,6 +145,7 @@ export class AccessCodeRegistry {
         name: String(entry.name),
         since: this.now(),
         joined: false,
+        ...(entry.away === true ? { away: true } : {}),
       });
     }
     for (const entry of saved.revoked) {
@@ -156,12 +176,14 @@ export class AccessCodeRegistry {
   }
 
   /**
-   * Takes a code for one holder; a code stays in use until released or its holder leaves the media
-   * server. A reservation whose holder never joined gives way to a new one after the pending
-   * time-out, or at once to the same nickname asking again for the same room (a join that failed
-   * before reaching the media server being retried); the earlier token is then refused.
+   * Takes a code for one holder; a code stays in use until released, its holder leaves the media
+   * server for good, or its holder's connection vanished and it stayed away past the pending
+   * time-out. A reservation whose holder never joined (or is away) gives way to a new one after the
+   * pending time-out, or at once to the same nickname asking again for the same room (a join that
+   * failed before reaching the media server being retried); the earlier token is then refused.
    */
   reserve(rawCode: string, holder: CodeHolder): ReserveResult {
+    this.expireAway();
     const code = this.lookup(rawCode);
     if (code === undefined) return 'unknown';
     const existing = this.inUse.get(code);
@@ -174,21 +196,58 @@ export class AccessCodeRegistry {
     return 'reserved';
   }
 
-  /** The holder with this identity reached the media server. */
+  /** The holder with this identity reached the media server (again). */
   markJoined(identity: string): void {
+    this.expireAway();
     let changed = false;
     for (const reservation of this.inUse.values()) {
       if (reservation.identity === identity && !reservation.joined) {
         reservation.joined = true;
+        delete reservation.away;
         changed = true;
       }
     }
     if (changed) this.save();
   }
 
+  /**
+   * The holder with this identity left the media server because its connection vanished (no
+   * leave, no removal): its code stays reserved to it and its tokens stay valid for the
+   * reservation time-out, counted from now. Its own nickname asking again for the same room may
+   * take the code over at once, as for a holder that never joined. Answers how many codes wait.
+   */
+  holdForReturn(identity: string): number {
+    this.expireAway();
+    let held = 0;
+    for (const reservation of this.inUse.values()) {
+      if (reservation.identity === identity) {
+        reservation.joined = false;
+        reservation.away = true;
+        reservation.since = this.now();
+        held += 1;
+      }
+    }
+    if (held > 0) this.save();
+    return held;
+  }
+
   /** Whether a token for this identity was superseded by a newer reservation of its code. */
   isRevoked(identity: string): boolean {
+    this.expireAway();
     return this.revoked.has(identity);
+  }
+
+  /** Frees the codes of holders that dropped off and stayed away past the reservation time-out. */
+  private expireAway(): void {
+    let expired = false;
+    for (const [code, reservation] of this.inUse) {
+      if (awayTooLong(reservation, this.now(), this.pendingTimeoutMs)) {
+        this.inUse.delete(code);
+        this.revoke(reservation.identity, code);
+        expired = true;
+      }
+    }
+    if (expired) this.save();
   }
 
   /**
@@ -196,6 +255,7 @@ export class AccessCodeRegistry {
    * The identity is revoked, so the code is one participant at a time; `onReleased` is told.
    */
   release(rawCode: string, identity: string): ReleaseResult {
+    this.expireAway();
     const code = this.lookup(rawCode);
     if (code === undefined) return 'refused';
     const holder = this.inUse.get(code);
@@ -209,7 +269,7 @@ export class AccessCodeRegistry {
     return this.revoked.get(identity) === this.hashes.get(code) ? 'already-released' : 'refused';
   }
 
-  /** Frees every code held by this identity (the participant left the media server for good). */
+  /** Frees every code held by this identity (the participant left the media server for good: it left, or was removed). */
   releaseHeldBy(identity: string): number {
     let released = 0;
     for (const [code, holder] of this.inUse) {
@@ -224,6 +284,7 @@ export class AccessCodeRegistry {
   }
 
   isInUse(rawCode: string): boolean {
+    this.expireAway();
     const code = this.lookup(rawCode);
     return code !== undefined && this.inUse.has(code);
   }

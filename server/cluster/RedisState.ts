@@ -9,6 +9,7 @@
 // and the channel released, on which a release tells every media node to remove the holder.
 import { createClient, WatchError } from 'redis';
 import {
+  awayTooLong,
   type CodeHolder,
   codeHash,
   findCode,
@@ -234,6 +235,8 @@ export function redisState(redis: RedisConnection): SharedState {
 
 interface StoredReservation extends CodeHolder {
   joined: boolean;
+  /** Its holder's connection vanished; the code waits for it (see `holdForReturn`). */
+  away?: boolean;
 }
 
 export interface RedisAccessCodesOptions {
@@ -340,6 +343,7 @@ export class RedisAccessCodes implements AccessCodes {
   async release(raw: string, identity: string): Promise<ReleaseResult> {
     const hash = this.hashOf(raw);
     if (hash === undefined) return 'refused';
+    await this.expireAway(hash);
     const key = this.codeKey(hash);
     const revokedKey = this.redis.key('revoked', identity);
     const freed = await this.redis.transact([key, revokedKey], async (read) => {
@@ -360,16 +364,45 @@ export class RedisAccessCodes implements AccessCodes {
   }
 
   async markJoined(identity: string): Promise<void> {
+    await this.updateHeld(identity, (existing) =>
+      existing.joined || awayTooLong(existing, this.now(), this.pendingTimeoutMs)
+        ? undefined
+        : { ...existing, joined: true, away: undefined },
+    );
+  }
+
+  async holdForReturn(identity: string): Promise<number> {
+    return this.updateHeld(identity, (existing) => ({
+      ...existing,
+      joined: false,
+      away: true,
+      since: this.now(),
+    }));
+  }
+
+  /** Rewrites the reservation this identity holds, if any (`change` answers none to leave it); answers 1 if rewritten. */
+  private async updateHeld(
+    identity: string,
+    change: (existing: StoredReservation) => StoredReservation | undefined,
+  ): Promise<number> {
     const hash = await this.redis.client.get(this.redis.key('holder', identity));
-    if (hash === null) return;
+    if (hash === null) return 0;
     const key = this.codeKey(hash);
-    await this.redis.transact([key], async (read) => {
+    return this.redis.transact([key], async (read) => {
       const existing = RedisAccessCodes.parse(await read.get(key));
-      if (existing?.identity !== identity || existing.joined) return { result: undefined };
-      return {
-        result: undefined,
-        write: (m) => m.set(key, JSON.stringify({ ...existing, joined: true } satisfies StoredReservation)),
-      };
+      const changed = existing?.identity === identity ? change(existing) : undefined;
+      if (changed === undefined) return { result: 0 };
+      return { result: 1, write: (m) => m.set(key, JSON.stringify(changed satisfies StoredReservation)) };
+    });
+  }
+
+  /** Frees the code `hash` names if its holder dropped off and stayed away too long; answers whether it did. */
+  private async expireAway(hash: string): Promise<boolean> {
+    const key = this.codeKey(hash);
+    return this.redis.transact([key], async (read) => {
+      const existing = RedisAccessCodes.parse(await read.get(key));
+      if (!existing || !awayTooLong(existing, this.now(), this.pendingTimeoutMs)) return { result: false };
+      return { result: true, write: (m) => this.free(m, hash, existing.identity) };
     });
   }
 
@@ -385,11 +418,14 @@ export class RedisAccessCodes implements AccessCodes {
   }
 
   async isRevoked(identity: string): Promise<boolean> {
-    return (await this.redis.client.exists(this.redis.key('revoked', identity))) > 0;
+    if ((await this.redis.client.exists(this.redis.key('revoked', identity))) > 0) return true;
+    const hash = await this.redis.client.get(this.redis.key('holder', identity));
+    return hash !== null && (await this.expireAway(hash));
   }
 
   async isInUse(raw: string): Promise<boolean> {
     const hash = this.hashOf(raw);
-    return hash !== undefined && (await this.redis.client.exists(this.codeKey(hash))) > 0;
+    if (hash === undefined || (await this.expireAway(hash))) return false;
+    return (await this.redis.client.exists(this.codeKey(hash))) > 0;
   }
 }

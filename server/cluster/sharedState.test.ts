@@ -211,6 +211,51 @@ describe.each([
     });
   });
 
+  it('keeps the code and tokens of a holder whose connection vanished for the pending time-out, unless it releases', async () => {
+    await withDeployment(async (d) => {
+      let now = T;
+      const [one, two] = await d.codes({ now: () => now });
+      await one.reserve('code-a', holder('u1'));
+      await one.markJoined('u1');
+      expect(await two.holdForReturn('u9')).toBe(0);
+      expect(await two.holdForReturn('u1')).toBe(1);
+      now += PENDING_MS - 1;
+      expect(await one.isRevoked('u1')).toBe(false);
+      expect(await one.isInUse('code-a')).toBe(true);
+      expect(await one.reserve('code-a', holder('u2', 'Bob', 'r1', now))).toBe('in-use');
+      // It comes back in time: joined again, the code stays with it however long the meeting runs.
+      await two.markJoined('u1');
+      now += PENDING_MS * 5;
+      expect(await one.isRevoked('u1')).toBe(false);
+      expect(await one.reserve('code-a', holder('u2', 'Bob', 'r1', now))).toBe('in-use');
+      // Away again, then released by its holder: freed at once and its tokens refused.
+      await one.holdForReturn('u1');
+      expect(await two.release('code-a', 'u1')).toBe('released');
+      expect(await one.isRevoked('u1')).toBe(true);
+      expect(await one.reserve('code-a', holder('u2', 'Bob', 'r1', now))).toBe('reserved');
+
+      // Away past the pending time-out: the code is free and its tokens are refused.
+      await one.reserve('code-b', holder('u3', 'Cy', 'r1', now));
+      await one.markJoined('u3');
+      await two.holdForReturn('u3');
+      now += PENDING_MS;
+      expect(await one.isRevoked('u3')).toBe(true);
+      expect(await two.isInUse('code-b')).toBe(false);
+      await two.markJoined('u3');
+      expect(await one.isRevoked('u3')).toBe(true);
+      expect(await one.release('code-b', 'u3')).toBe('already-released');
+      expect(await two.reserve('code-b', holder('u4', 'Dee', 'r1', now))).toBe('reserved');
+
+      // Its own nickname asking again for the same room while away takes the code over at once.
+      await one.reserve('code-c', holder('u5', 'Eve', 'r1', now));
+      await one.markJoined('u5');
+      await one.holdForReturn('u5');
+      expect(await two.reserve('code-c', holder('u6', 'Eve', 'r1', now))).toBe('reserved');
+      expect(await one.isRevoked('u5')).toBe(true);
+      expect(await one.isRevoked('u6')).toBe(false);
+    });
+  });
+
   it('gives one code to exactly one of many concurrent requests from both processes', async () => {
     await withDeployment(async (d) => {
       const [one, two] = await d.codes({ now: () => T });

@@ -64,6 +64,8 @@ export interface AccessCodes {
   release(code: string, identity: string): ReleaseResult | Promise<ReleaseResult>;
   markJoined(identity: string): void | Promise<void>;
   releaseHeldBy(identity: string): number | Promise<number>;
+  /** The holder's connection vanished: its code and tokens wait for it for the reservation time-out. */
+  holdForReturn(identity: string): number | Promise<number>;
   isRevoked(identity: string): boolean | Promise<boolean>;
   isInUse(code: string): boolean | Promise<boolean>;
 }

@@ -54,8 +54,11 @@ interface UpdateState {
 export interface RoomHooks {
   /** The room closed (empty time-out or deletion); the manager forgets it. */
   onClosed: (room: Room) => void;
-  /** A participant left the room for good. */
-  onParticipantLeft: (room: Room, participant: Participant) => void;
+  /**
+   * A participant left the room for good: with the reason it was told, or none when its
+   * connection vanished and it did not come back within the departure time-out.
+   */
+  onParticipantLeft: (room: Room, participant: Participant, reason: DisconnectReason | undefined) => void;
   /** A participant joined the room. */
   onParticipantJoined?: (room: Room, participant: Participant) => void;
 }
@@ -246,7 +249,7 @@ export class Room {
     }
     participant.signal?.close();
     await participant.close();
-    this.hooks.onParticipantLeft(this, participant);
+    this.hooks.onParticipantLeft(this, participant, reason);
     if (this.members.size === 0) this.armEmptyTimer();
   }
 

@@ -5,8 +5,9 @@ import { Room, type RoomSettings } from './Room.ts';
 
 export class RoomManager {
   private readonly rooms = new Map<string, Room>();
-  /** Called whenever a participant leaves a room for good. */
-  onParticipantLeft: (room: Room, participant: Participant) => void = () => {};
+  /** Called whenever a participant leaves a room for good (no reason: its connection vanished). */
+  onParticipantLeft: (room: Room, participant: Participant, reason: DisconnectReason | undefined) => void =
+    () => {};
   /** Called when a room closes. */
   onRoomClosed: (room: Room) => void = () => {};
   /** Called whenever a participant joins a room. */
@@ -27,7 +28,7 @@ export class RoomManager {
         if (this.rooms.get(closed.name) === closed) this.rooms.delete(closed.name);
         this.onRoomClosed(closed);
       },
-      onParticipantLeft: (r, p) => this.onParticipantLeft(r, p),
+      onParticipantLeft: (r, p, reason) => this.onParticipantLeft(r, p, reason),
       onParticipantJoined: (r, p) => this.onParticipantJoined(r, p),
     });
     this.rooms.set(name, room);
