@@ -76,7 +76,7 @@ export function ensureAppBuilt(): Promise<void> {
   return appBuild;
 }
 
-const STARTED = /stack started appPort=(\d+) mediaPort=(\d+) control="([^"]+)"/;
+const STARTED = /stack started\b[^\n]*? appPort=(\d+) mediaPort=(\d+)\b[^\n]*? control="([^"]+)"/;
 
 /** Starts `npm start`'s entry (server/main.ts) as a child process on free loopback ports. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
