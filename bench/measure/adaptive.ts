@@ -116,28 +116,31 @@ const STRIP_PUBLISHERS = 3;
  */
 async function measureStrip(ctx: BenchContext, pages: BenchPage[], code: () => string): Promise<Row[]> {
   const api = ctx.stack.appUrl;
-  const room = 'bench-strip';
   const publishers: BenchPage[] = [];
   for (let i = 0; i < STRIP_PUBLISHERS; i++) {
     const p = await ctx.newPage();
     pages.push(p);
     publishers.push(p);
-    await p.kx.join(`strip${i}`, api, code(), room, { adaptiveStream: true, appOptions: true });
-    await p.kx.publishCamera(`strip${i}`);
   }
   const viewer = await ctx.newPage();
   pages.push(viewer);
-  const sample = async (key: string, views: 'phoneMain' | 'phoneStrip') => {
+  // Each layout in a room of its own with cameras started afresh, so what the server and the
+  // publishers settled on for one layout does not carry over to the other.
+  const sample = async (room: string, views: 'phoneMain' | 'phoneStrip') => {
+    for (const [i, p] of publishers.entries()) {
+      await p.kx.join(`${room}${i}`, api, code(), room, { adaptiveStream: true, appOptions: true });
+      await p.kx.publishCamera(`${room}${i}`);
+    }
     const since = wallNow();
-    await viewer.kx.join(key, api, code(), room, { adaptiveStream: true, appOptions: true, views });
-    await viewer.kx.frameAfter(key, since, 15_000);
-    const result = await sampleReceiver(ctx, `phone ${views}`, viewer, key);
-    await viewer.kx.leave(key);
+    await viewer.kx.join(room, api, code(), room, { adaptiveStream: true, appOptions: true, views });
+    await viewer.kx.frameAfter(room, since, 15_000);
+    const result = await sampleReceiver(ctx, `phone ${views}`, viewer, room);
+    await viewer.kx.leave(room);
+    for (const [i, p] of publishers.entries()) await p.kx.leave(`${room}${i}`);
     return result;
   };
-  const alone = await sample('mainAlone', 'phoneMain');
-  const withStrip = await sample('withStrip', 'phoneStrip');
-  for (const [i, p] of publishers.entries()) await p.kx.leave(`strip${i}`);
+  const alone = await sample('bench-strip-main', 'phoneMain');
+  const withStrip = await sample('bench-strip-all', 'phoneStrip');
   return [
     row(
       'adaptive_bitrate.strip',
