@@ -34,6 +34,25 @@ export async function measureFirstFrame(ctx: BenchContext): Promise<Row[]> {
     });
     results.shift(); // warm-up
 
+    // The same with a VP9 camera in scalable layers (its first frame waits for a key picture too).
+    const svc = await repeat(ctx, 'first frame vp9 svc', ctx.runs + 1, async (i) => {
+      const room = `bench-frame-svc-${i}`;
+      const codes = [ctx.stack.nextCode(), ctx.stack.nextCode()];
+      try {
+        await a.kx.join('a', api, codes[0], room, { adaptiveStream: true, videoCodec: 'vp9' });
+        await b.kx.join('b', api, codes[1], room, { adaptiveStream: true });
+        const before = wallNow();
+        await a.kx.publishCamera('a');
+        const subscribed = await b.kx.subscribedAfter('b', before, 15_000);
+        return (await b.kx.frameAfter('b', subscribed, 15_000)) - before;
+      } finally {
+        await a.kx.leave('a');
+        await b.kx.leave('b');
+        for (const code of codes) await ctx.stack.release(code);
+      }
+    });
+    svc.shift();
+
     const floor = await repeat(ctx, 'first frame floor', ctx.runs + 1, async (i) => {
       const url = ctx.relay.url(`frame-${i}`);
       await b.bare.listen('waiting', url);
@@ -75,6 +94,14 @@ export async function measureFirstFrame(ctx: BenchContext): Promise<Row[]> {
         'ms',
         results.map((r) => r.subscribed),
         null,
+      ),
+      row(
+        'first_frame.vp9_svc',
+        'publish call → first decoded frame, VP9 SVC camera',
+        'ms',
+        svc,
+        null,
+        'L3T3_KEY; compare with first_frame (VP8)',
       ),
       row(
         'first_frame.late_joiner',

@@ -26,6 +26,7 @@ async function room(
   name: string,
   publishers: number,
   subscribers: number,
+  videoCodec?: string,
 ): Promise<{ pages: BenchPage[]; codes: string[] }> {
   const pages: BenchPage[] = [];
   const codes: string[] = [];
@@ -36,7 +37,7 @@ async function room(
       pages.push(p);
       const code = ctx.stack.nextCode();
       codes.push(code);
-      await p.kx.join('p', api, code, name, { adaptiveStream: false });
+      await p.kx.join('p', api, code, name, { adaptiveStream: false, videoCodec });
       if (i < publishers) await p.kx.publishCamera('p');
     }
     const since = wallNow();
@@ -174,6 +175,32 @@ export async function measureSfuCpu(ctx: BenchContext): Promise<Row[]> {
     );
   } finally {
     await close(ctx, fan);
+  }
+  // The same fan-out with a VP9 camera in three spatial and three temporal layers (Chromium sends
+  // two spatial layers at 640×480): every packet is read and filtered per subscriber.
+  const svc = await room(ctx, 'bench-cpu-svc', 1, FAN_OUT, 'vp9');
+  try {
+    rows.push(
+      row(
+        'sfu_cpu.vp9_svc',
+        `media server CPU ms per forwarded stream-second, 1→${FAN_OUT} VP9 SVC video`,
+        'cpu-ms/stream-s',
+        await cpuPerStreamSecond(ctx, 'cpu 1→N VP9 SVC', FAN_OUT),
+        null,
+        'L3T3_KEY camera, every subscriber on the top layer; compare with sfu_cpu (VP8)',
+      ),
+    );
+  } catch (error) {
+    rows.push(
+      skippedRow(
+        'sfu_cpu.vp9_svc',
+        `media server CPU per forwarded VP9 SVC stream, 1→${FAN_OUT}`,
+        'cpu-ms/stream-s',
+        String(error),
+      ),
+    );
+  } finally {
+    await close(ctx, svc);
   }
   const mesh = await room(ctx, 'bench-cpu-mesh', MESH, 0);
   try {

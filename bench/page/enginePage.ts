@@ -8,6 +8,7 @@ import { create, DataPacket_Kind, DataPacketSchema } from '../../engine/protocol
 import { Room } from '../../engine/room/Room.ts';
 import { RoomReconnectedEvent, TrackSubscribedEvent } from '../../engine/room/RoomEvents.ts';
 import { defaultRoomOptions } from '../../engine/room/RoomOptions.ts';
+import { copyVideoPublishOptions } from '../../engine/room/track/publishOptions.ts';
 import { RemoteVideoTrack } from '../../engine/room/track/RemoteVideoTrack.ts';
 import { SignalConnectedEvent, SignalJoinResponseEvent } from '../../engine/signal/SignalEvents.ts';
 import { EngineDataPacketReceivedEvent, EngineResumedEvent } from '../../engine/transport/EngineEvents.ts';
@@ -27,6 +28,8 @@ export interface JoinOptions {
   /** Meet with the app's Room options (simulcast cameras) instead of the engine's defaults. */
   appOptions?: boolean;
   views?: ViewLayout;
+  /** The camera's codec ("vp9" publishes scalable layers); the Room options' default otherwise. */
+  videoCodec?: string;
 }
 
 const VIEW_SIZES = {
@@ -110,11 +113,19 @@ async function connect(
   fetched = start,
 ): Promise<JoinSteps> {
   if (entries.has(key)) await leave(key);
+  const base = options.appOptions ? meetingRoomOptions : defaultRoomOptions;
   const room = new Room({
     platform: platform(),
     roomOptions: {
-      ...(options.appOptions ? meetingRoomOptions : defaultRoomOptions),
+      ...base,
       adaptiveStream: options.adaptiveStream,
+      ...(options.videoCodec
+        ? {
+            defaultVideoPublishOptions: copyVideoPublishOptions(base.defaultVideoPublishOptions, {
+              videoCodec: options.videoCodec,
+            }),
+          }
+        : {}),
     },
   });
   const seen = new Map<string, number[]>();
