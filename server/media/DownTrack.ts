@@ -87,7 +87,8 @@ export class DownTrack {
   recentBitrate = 0;
 
   constructor(
-    readonly track: PublishedTrack,
+    /** Where the packets come from: the published track, or its media in a backup codec. */
+    public track: PublishedTrack,
     readonly subscriberSid: string,
     readonly transceiver: RTCRtpTransceiver,
     private readonly onStreamState: (state: StreamState) => void,
@@ -98,7 +99,7 @@ export class DownTrack {
     this.numbering = track.isVideo ? new RtpNumbering(3000, 90_000) : new RtpNumbering(960, 48_000);
     this.waitingForKeyFrame = track.isVideo;
     const { unSubscribe } = transceiver.sender.onPictureLossIndication.subscribe(() => {
-      if (this.currentRid !== undefined) track.requestKeyFrame(this.currentRid);
+      if (this.currentRid !== undefined) this.track.requestKeyFrame(this.currentRid);
     });
     this.offPli = unSubscribe;
     this.takeOverFeedback();
@@ -194,6 +195,23 @@ export class DownTrack {
       .filter((rid) => rank(rid) <= top)
       .sort((a, b) => rank(a) - rank(b))
       .map((rid) => ({ rid, bitrate: this.track.layerBitrate(rid) }));
+  }
+
+  /**
+   * Takes the packets from another source of the same track (its media in the codec this
+   * subscriber's connection carries); forwarding goes on from a key frame of it.
+   */
+  moveTo(source: PublishedTrack): void {
+    if (source === this.track || this.closed) return;
+    this.track.downTracks.delete(this);
+    this.track = source;
+    source.downTracks.add(this);
+    this.svc = undefined;
+    this.av1Reader = undefined;
+    this.currentRid = undefined;
+    this.waitingForKeyFrame = true;
+    this.numbering.skipped();
+    this.layersChanged();
   }
 
   /** The cap the subscriber's downlink puts on this track (see `setCap`). */

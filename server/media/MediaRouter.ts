@@ -12,10 +12,10 @@ import type {
   UpdateTrackSettings,
 } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
-import { offeredCodecsFor } from './codecs/videoCodecs.ts';
+import { assignSources, subscribedCodecs } from './codecs/backupCodecs.ts';
+import { offeredCodecsFor, videoCodecOf } from './codecs/videoCodecs.ts';
 import { judgeQuality } from './connectionQuality.ts';
 import { DownTrack } from './DownTrack.ts';
-import { qualityOfRid } from './layerSelection.ts';
 import type { Participant } from './Participant.ts';
 import { PublishedTrack } from './PublishedTrack.ts';
 import { SpeakerDetector } from './SpeakerDetector.ts';
@@ -182,7 +182,9 @@ export class MediaRouter {
     }
     for (const p of this.host.participants()) {
       for (const published of p.published.values()) {
-        if (published.isVideo) this.updateSubscribedQualities(published);
+        if (!published.isVideo) continue;
+        assignSources(published);
+        this.updateSubscribedQualities(published);
       }
     }
     const changes = this.speakers.tick();
@@ -234,7 +236,7 @@ export class MediaRouter {
     const published = p.published.get(trackSid);
     if (!published) return;
     p.published.delete(trackSid);
-    const downs = [...published.downTracks];
+    const downs = published.allDownTracks();
     published.close();
     for (const down of downs) {
       const subscriber = this.host.participants().find((o) => o.sid === down.subscriberSid);
@@ -268,7 +270,7 @@ export class MediaRouter {
         width: settings.width,
         height: settings.height,
       });
-      this.updateSubscribedQualities(down.track);
+      this.updateSubscribedQualities(down.track.root);
     }
   }
 
@@ -325,7 +327,7 @@ export class MediaRouter {
       this.log.debug('removing a forwarded track failed', { sid: subscriber.sid, error: e });
     }
     void subscriber.negotiateSubscriber();
-    this.updateSubscribedQualities(down.track);
+    this.updateSubscribedQualities(down.track.root);
   }
 
   private subscribe(subscriber: Participant, published: PublishedTrack): boolean {
@@ -387,7 +389,11 @@ export class MediaRouter {
       .find((sid) => sid !== undefined);
     const published = trackSid ? p.published.get(trackSid) : undefined;
     if (!published) return false;
-    published.attach(transceiver, track);
+    // A backup codec's media (the section's codec is one the track named after its own) apart.
+    const codec = videoCodecOf(transceiver.codecs[0]?.mimeType ?? '');
+    const isBackup =
+      codec !== undefined && codec !== published.codec && published.backupCodecs.includes(codec);
+    (isBackup ? published.backupOf(codec) : published).attach(transceiver, track);
     if (!published.isVideo && !published.onAudioPacket) {
       const pc = p.publisher?.pc;
       published.onAudioPacket = (packet) => {
@@ -427,33 +433,21 @@ export class MediaRouter {
   }
 
   /** Tells a simulcast publisher which qualities someone receives (dynacast). */
-  private updateSubscribedQualities(published: PublishedTrack): void {
-    if (!published.isVideo || published.info.layers.length < 2) return;
-    const wanted = new Set<VideoQuality>();
-    // What subscribers wish, not what their downlinks carry now: a layer must keep arriving for a
-    // subscriber to step up to it when its downlink recovers.
-    for (const down of published.downTracks) {
-      const rid = down.wishedLayer;
-      const q = rid === undefined ? undefined : (qualityOfRid(rid) ?? VideoQuality.HIGH);
-      if (q !== undefined) wanted.add(q);
-    }
-    const qualities = [VideoQuality.LOW, VideoQuality.MEDIUM, VideoQuality.HIGH].map((quality) => ({
-      quality,
-      // Until layers arrive nobody can have chosen one: keep every quality on while anyone subscribes.
-      enabled:
-        wanted.has(quality) || (published.availableRids().length === 0 && published.downTracks.size > 0),
-    }));
-    const key = JSON.stringify(qualities);
+  private updateSubscribedQualities(track: PublishedTrack): void {
+    const published = track.root;
+    if (!published.isVideo || (published.info.layers.length < 2 && published.backupCodecs.length === 0))
+      return;
+    const codecs = subscribedCodecs(published);
+    const key = JSON.stringify(codecs);
     if (this.lastQualities.get(published.sid) === key) return;
     this.lastQualities.set(published.sid, key);
     const publisher = this.host.participants().find((o) => o.sid === published.publisherSid);
-    const codec = published.info.mimeType.split('/')[1]?.toLowerCase() ?? 'vp8';
     publisher?.send({
       case: 'subscribedQualityUpdate',
       value: {
         trackSid: published.sid,
-        subscribedQualities: qualities,
-        subscribedCodecs: [{ codec, qualities }],
+        subscribedQualities: codecs[0].qualities,
+        subscribedCodecs: codecs,
       },
     });
   }

@@ -137,4 +137,40 @@ describe('codecs through the media server in Chromium', () => {
       expect(later.frameWidth).toBeLessThanOrEqual(320);
     },
   );
+
+  it('a watcher that cannot decode VP9 gets the VP8 backup; the publisher stops sending it once that watcher leaves', async () => {
+    stack = await codecStack(['vp9']);
+    const page = await openPage(browser());
+    await join(page, 'pub', 'backup');
+    await join(page, 'full', 'backup');
+    await join(page, 'old', 'backup', ['video/vp9']);
+    await page.evaluate(() => (window as unknown as PageWindow).codecPage.publishCamera('pub'));
+    await watch(page, 'full', 640, 480);
+    await watch(page, 'old', 640, 480);
+    const old = await decoding(page, 'old', (s) => s.codec.toLowerCase() === 'video/vp8', 'VP8 frames');
+    expect(old.frameWidth).toBeGreaterThan(0);
+    const full = await decoding(page, 'full', (s) => s.frameWidth === 640, 'VP9 frames');
+    expect(full.codec.toLowerCase()).toBe('video/vp9');
+    expect((await publisher(page, 'pub')).sendingCodecs.map((c) => c.toLowerCase()).sort()).toEqual([
+      'video/vp8',
+      'video/vp9',
+    ]);
+
+    await page.evaluate(() => (window as unknown as PageWindow).codecPage.leave('old'));
+    const after = await poll(
+      () => publisher(page, 'pub'),
+      (s) => !s.sendingCodecs.some((c) => c.toLowerCase() === 'video/vp8'),
+      'the backup switched off',
+      10_000,
+    );
+    expect(after.sendingCodecs.map((c) => c.toLowerCase())).toEqual(['video/vp9']);
+    // The other watcher keeps its picture.
+    const more = await decoding(
+      page,
+      'full',
+      (s) => s.framesDecoded > full.framesDecoded + 10,
+      'more VP9 frames',
+    );
+    expect(more.codec.toLowerCase()).toBe('video/vp9');
+  });
 });

@@ -182,7 +182,8 @@ export class PeerTransport {
   private keepForwardableCodecs(): void {
     for (const transceiver of this.pc.getTransceivers()) {
       if (transceiver.kind !== 'video') continue;
-      const kept = transceiver.codecs.filter((c) => isForwardableVariant(c, this.videoCodecs));
+      // VP8 is also taken as a backup codec, whatever the list.
+      const kept = transceiver.codecs.filter((c) => isForwardableVariant(c, [...this.videoCodecs, 'vp8']));
       if (kept.length > 0 && kept.length < transceiver.codecs.length) transceiver.codecs = kept;
     }
   }

@@ -37,10 +37,50 @@ export class PublishedTrack {
   /** Called with each audio packet (for speaker detection). */
   onAudioPacket: ((packet: RtpPacket) => void) | undefined;
 
+  /** The same track in a backup codec, once its media arrives, by codec. */
+  readonly backups = new Map<VideoCodecName, PublishedTrack>();
+
   constructor(
     readonly info: TrackInfo,
     readonly publisherSid: string,
+    /** For a backup codec's media: the track in its primary codec. */
+    readonly primary?: PublishedTrack,
   ) {}
+
+  /** The track in its primary codec (this one, unless this is a backup codec's media). */
+  get root(): PublishedTrack {
+    return this.primary ?? this;
+  }
+
+  /** The codec the publisher named first for this track. */
+  get codec(): VideoCodecName | undefined {
+    return videoCodecOf(this.info.mimeType);
+  }
+
+  /** The further codecs the publisher named (its backup codecs). */
+  get backupCodecs(): VideoCodecName[] {
+    const primary = this.codec;
+    return this.info.codecs
+      .map((c) => videoCodecOf(c.mimeType))
+      .filter((c): c is VideoCodecName => c !== undefined && c !== primary);
+  }
+
+  /** The media of a backup codec (created when it first arrives); the codec's own layers describe it. */
+  backupOf(codec: VideoCodecName): PublishedTrack {
+    let backup = this.backups.get(codec);
+    if (!backup) {
+      const described = this.info.codecs.find((c) => videoCodecOf(c.mimeType) === codec);
+      const info = { ...this.info, layers: described?.layers ?? [], mimeType: described?.mimeType ?? codec };
+      backup = new PublishedTrack(info, this.publisherSid, this);
+      this.backups.set(codec, backup);
+    }
+    return backup;
+  }
+
+  /** Every subscriber's forwarded track, on the primary codec or a backup. */
+  allDownTracks(): DownTrack[] {
+    return [...this.downTracks, ...[...this.backups.values()].flatMap((b) => [...b.downTracks])];
+  }
 
   get sid(): string {
     return this.info.sid;
@@ -107,6 +147,7 @@ export class PublishedTrack {
 
   /** Re-reads which layers are arriving; subscribers re-choose when that changed. */
   checkLayers(now = Date.now()): void {
+    for (const backup of this.backups.values()) backup.checkLayers(now);
     this.measureLayers(now);
     const arriving = [...this.lastPacketAt.entries()]
       .filter(([, at]) => now - at < LAYER_SILENCE_MS)
@@ -178,6 +219,8 @@ export class PublishedTrack {
   /** Stops forwarding: every subscriber loses this track. */
   close(): void {
     this.closed = true;
+    for (const backup of this.backups.values()) backup.close();
+    this.backups.clear();
     for (const timer of this.pendingKeyFrameRequests.values()) clearTimeout(timer);
     this.pendingKeyFrameRequests.clear();
     for (const u of this.unsubscribers.splice(0)) u();

@@ -4,6 +4,7 @@ import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import {
   DisconnectReason,
   SignalTarget,
+  SimulcastCodecInfoSchema,
   type TrackInfo,
   TrackInfoSchema,
   TrackType,
@@ -256,6 +257,30 @@ export class SignalHandler {
       this.log.warn(message, { sid: this.participant.sid, ...fields, alsoRefused: held });
   }
 
+  /**
+   * A publisher adds another codec of a video track it already publishes (a backup codec some
+   * subscriber needs): the track keeps its sid, the new sender's cid names it too, and the codec's
+   * layers are kept with the codec.
+   */
+  private addBackupCodec(track: TrackInfo, request: AddTrackRequest): void {
+    const p = this.participant;
+    p.trackCids.set(request.cid, track.sid);
+    for (const codec of request.simulcastCodecs) {
+      const mimeType = mimeTypeOf({ ...request, simulcastCodecs: [codec] });
+      const known = track.codecs.find((c) => c.mimeType.toLowerCase() === mimeType.toLowerCase());
+      if (known) {
+        known.cid = request.cid;
+        known.layers = request.layers;
+      } else {
+        track.codecs.push(
+          create(SimulcastCodecInfoSchema, { mimeType, cid: request.cid, layers: request.layers }),
+        );
+      }
+    }
+    this.log.info('backup codec added', { sid: p.sid, track: track.sid, cid: request.cid });
+    p.send({ case: 'trackPublished', value: { cid: request.cid, track } });
+  }
+
   private addTrack(request: AddTrackRequest): void {
     const p = this.participant;
     const sizeProblem = trackSizeProblem(request, this.settings);
@@ -267,7 +292,9 @@ export class SignalHandler {
           ? sizeProblem
           : request.type !== TrackType.AUDIO && request.type !== TrackType.VIDEO
             ? 'unsupported type'
-            : p.tracks.size >= this.settings.maxTracksPerParticipant && !p.trackCids.has(request.cid)
+            : p.tracks.size >= this.settings.maxTracksPerParticipant &&
+                !p.trackCids.has(request.cid) &&
+                !p.tracks.has(request.sid)
               ? 'too many tracks'
               : undefined;
     if (problem) {
@@ -282,6 +309,11 @@ export class SignalHandler {
         case: 'addTrack',
         value: { cid: request.cid.slice(0, MAX_CID_LENGTH), type: request.type },
       });
+      return;
+    }
+    const published = request.sid ? p.tracks.get(request.sid) : undefined;
+    if (published && request.type === TrackType.VIDEO && published.type === TrackType.VIDEO) {
+      this.addBackupCodec(published, request);
       return;
     }
     const knownSid = p.trackCids.get(request.cid);
