@@ -119,7 +119,9 @@ describe('server-side mute', () => {
 });
 
 describe('a page that dies without a leave', () => {
-  const shortStack = startStackForFile({ env: { VEYRA_DEPARTURE_TIMEOUT_SECONDS: '4' } });
+  const shortStack = startStackForFile({
+    env: { VEYRA_DEPARTURE_TIMEOUT_SECONDS: '4', VEYRA_CODE_RESERVATION_TIMEOUT_SECONDS: '4' },
+  });
   const person = participantsPerTest(shortStack, { viewport: PHONE });
 
   it('is shown gone once the server stops waiting for it, and its code is free again', async () => {
@@ -145,11 +147,17 @@ describe('a page that dies without a leave', () => {
     expect(log).toContain('participant did not come back room="页面崩溃"');
     // A stays in the meeting with nothing to report.
     expect(await notices()).toEqual([]);
+    // Its code waits for it (a page that died looks like a network that went): someone else is
+    // refused, the same nickname joining the same room again gets it at once…
+    expect((await shortStack().connectionDetails(TEST_ACCESS_CODES[9], '探测', 'probe')).status).toBe(403);
+    expect((await shortStack().connectionDetails(TEST_ACCESS_CODES[9], '页面崩溃', '崩溃')).status).toBe(200);
+    // …and anyone after the reservation time-out.
     await expect
       .poll(
         async () => (await shortStack().connectionDetails(TEST_ACCESS_CODES[9], '探测', 'probe')).status,
         {
           timeout: 10_000,
+          interval: 1_000,
         },
       )
       .toBe(200);
