@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, bundleForBrowser, newPage, useBrowser } from '../../e2e/support/index.ts';
 import { VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import type { PageInboundStats, PageState, VeyraPage } from '../testing/browser/mediaPage.ts';
+import { poll } from '../testing/poll.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
 type PageWindow = { veyraPage: VeyraPage };
@@ -45,16 +46,6 @@ const stats = (page: Page): Promise<PageInboundStats[]> =>
   page.evaluate(() => (window as unknown as PageWindow).veyraPage.inboundStats());
 const pageState = (page: Page): Promise<PageState> =>
   page.evaluate(() => (window as unknown as PageWindow).veyraPage.state());
-
-async function poll<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 describe('media server with Chromium', () => {
   const browser = useBrowser();

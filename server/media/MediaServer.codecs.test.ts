@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, bundleForBrowser, newPage, useBrowser } from '../../e2e/support/index.ts';
 import type { CodecPage, PublisherStats, ViewerStats } from '../testing/browser/codecPage.ts';
+import { poll } from '../testing/poll.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 import type { VideoCodecName } from './codecs/videoCodecs.ts';
 
@@ -25,16 +26,6 @@ afterEach(async () => {
   await stack?.close();
   stack = undefined;
 });
-
-async function poll<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 async function codecStack(videoCodecs: VideoCodecName[]): Promise<TestMediaStack> {
   return startTestMediaStack({ videoCodecs, allowedOrigins: () => [bundle.origin] });
