@@ -26,6 +26,8 @@ import {
   SvcLayerFilter,
   type SvcLayers,
   type SvcPacket,
+  spatialOfRid,
+  svcCandidateLayers,
   svcLayersFor,
   vp9Packet,
 } from './codecs/svcFilter.ts';
@@ -188,6 +190,15 @@ export class DownTrack {
   /** The layers this subscriber may get, lowest first, up to the wished one, with bit/s each. */
   candidateLayers(): { rid: string; bitrate: number }[] {
     if (!this.track.isVideo || this.wishedRid === undefined) return [];
+    const wishedSpatial = this.wishedSvcLayers()?.spatial;
+    if (this.svc && wishedSpatial !== undefined && this.svc.spatialCount > 1) {
+      // One scalable stream: its spatial layers are the steps.
+      return svcCandidateLayers(
+        this.track.layerBitrate(this.wishedRid),
+        wishedSpatial,
+        this.svc.spatialCount,
+      );
+    }
     const rank = (rid: string) => qualityOfRid(rid) ?? Number.MAX_SAFE_INTEGER;
     const top = rank(this.wishedRid);
     return this.track
@@ -228,7 +239,17 @@ export class DownTrack {
 
   /** Whether the downlink holds this track below the layer wished (or paused it). */
   get isLowered(): boolean {
-    return this.wishedRid !== undefined && this.targetRid !== this.wishedRid;
+    if (this.wishedRid !== undefined && this.targetRid !== this.wishedRid) return true;
+    const capped = spatialOfRid(this.layerCap);
+    const wished = this.wishedSvcLayers()?.spatial;
+    return capped !== undefined && wished !== undefined && capped < wished;
+  }
+
+  /** The scalable layers this subscriber wishes (a VP9 or AV1 stream), whatever its downlink allows. */
+  private wishedSvcLayers(): SvcLayers | undefined {
+    if (!this.svc) return undefined;
+    const info = this.track.info;
+    return svcLayersFor(this.wish, info, info.layers, this.svc.spatialCount);
   }
 
   /** The layer the subscriber wishes, whatever its downlink allows (for the publisher's layers). */
@@ -401,9 +422,11 @@ export class DownTrack {
       return packet.header.marker;
     }
     this.svc ??= new SvcLayerFilter();
-    const info = this.track.info;
-    const target = svcLayersFor(this.wish, info, info.layers, this.svc.spatialCount);
-    if (target) this.svc.setTarget(target);
+    const target = this.wishedSvcLayers();
+    // The downlink may hold the stream below the wished spatial layer.
+    const cap = spatialOfRid(this.layerCap);
+    if (target)
+      this.svc.setTarget(cap === undefined ? target : { ...target, spatial: Math.min(target.spatial, cap) });
     const decision = this.svc.filter(layers, packet.header.marker);
     if (decision.needKeyFrame) this.track.requestKeyFrame(rid);
     return decision.forward ? decision.marker : undefined;

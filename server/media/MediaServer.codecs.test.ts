@@ -164,4 +164,36 @@ describe('codecs through the media server in Chromium', () => {
     );
     expect(more.codec.toLowerCase()).toBe('video/vp9');
   });
+
+  it('a VP9 SVC stream held to its lower spatial layer while the downlink estimate is narrow, back up when it widens', async () => {
+    stack = await codecStack(['vp9']);
+    const page = await openPage(browser());
+    await join(page, 'pub', 'narrow');
+    await join(page, 'full', 'narrow');
+    await page.evaluate(() => (window as unknown as PageWindow).codecPage.publishCamera('pub'));
+    await watch(page, 'full', 640, 480);
+    await decoding(page, 'full', (s) => s.frameWidth === 640, 'full-size frames');
+    const room = stack.media.rooms.get('narrow');
+    const sid = room?.byIdentity('full')?.sid ?? '';
+    const down = [...(room?.byIdentity('full')?.downTracks.values() ?? [])][0];
+    expect(down?.candidateLayers().map((l) => l.rid)).toEqual(['s0', 's1']);
+    // The estimate (what the link's loss reports and receiver estimate would say) reads narrow: room
+    // for the lower layer only.
+    const estimate = room!.router.linkOf(sid).estimate;
+    const [s0, s1] = down!.candidateLayers().map((l) => l.bitrate);
+    const narrow = (s0 + (s1 - s0) / 3) / 0.85 + 100_000;
+    Object.defineProperty(estimate, 'bitrate', { configurable: true, get: () => narrow });
+    const held = await decoding(
+      page,
+      'full',
+      (s) => s.frameWidth > 0 && s.frameWidth <= 320,
+      'lower-layer frames',
+    );
+    expect(held.frameHeight).toBeLessThanOrEqual(240);
+    expect(down?.forwardedSvcLayers?.spatial).toBe(0);
+    expect(down?.isLowered).toBe(true);
+    delete (estimate as unknown as Record<string, unknown>).bitrate;
+    await decoding(page, 'full', (s) => s.frameWidth === 640, 'full-size frames again');
+    expect(down?.forwardedSvcLayers?.spatial).toBe(1);
+  });
 });

@@ -6,6 +6,7 @@
 // the dependency descriptor (hex).
 import { describe, expect, it } from 'vitest';
 import { VideoQuality } from '../../../engine/protocol/gen/kestrix_models_pb.ts';
+import { allocateLayers } from '../layerSelection.ts';
 import { RtpNumbering } from '../RtpNumbering.ts';
 import av1Recording from './fixtures/chromium-av1-l2t3.json' with { type: 'json' };
 import vp9Recording from './fixtures/chromium-vp9-l2t3.json' with { type: 'json' };
@@ -15,6 +16,8 @@ import {
   SvcLayerFilter,
   type SvcLayers,
   type SvcPacket,
+  spatialOfRid,
+  svcCandidateLayers,
   svcLayersFor,
   vp9Packet,
 } from './svcFilter.ts';
@@ -219,5 +222,28 @@ describe('SVC layers for a subscriber wish', () => {
   it('a disabled track or quality OFF gets nothing', () => {
     expect(svcLayersFor(wish({ disabled: true }), full, [], 3)).toBeUndefined();
     expect(svcLayersFor(wish({ quality: VideoQuality.OFF }), full, [], 3)).toBeUndefined();
+  });
+});
+
+describe('SVC layers sharing a downlink', () => {
+  it.each([
+    { name: 'room for everything', budget: 2_000_000, expected: 's1' },
+    { name: 'room for the lower layer only', budget: 500_000, expected: 's0' },
+    { name: 'not even the lower layer', budget: 200_000, expected: undefined },
+  ])('a 900 kbit/s stream of two spatial layers, $name → $expected', ({ budget, expected }) => {
+    const layers = svcCandidateLayers(900_000, 1, 2);
+    expect(layers).toEqual([
+      { rid: 's0', bitrate: 300_000 },
+      { rid: 's1', bitrate: 900_000 },
+    ]);
+    const chosen = allocateLayers([{ id: 't', priority: 0, layers }], budget).get('t');
+    expect(chosen).toBe(expected);
+    expect(spatialOfRid(chosen)).toBe(expected === undefined ? undefined : Number(expected.slice(1)));
+  });
+
+  it('offers no step above the wished spatial layer, and simulcast names are no spatial layer', () => {
+    expect(svcCandidateLayers(900_000, 0, 3).map((l) => l.rid)).toEqual(['s0']);
+    expect(spatialOfRid('q')).toBeUndefined();
+    expect(spatialOfRid(null)).toBeUndefined();
   });
 });

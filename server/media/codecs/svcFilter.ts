@@ -173,3 +173,32 @@ export class SvcLayerFilter {
     return { forward: true, marker: marker || (d.endOfFrame && d.spatial === current.spatial), needKeyFrame };
   }
 }
+
+/** The name a spatial layer goes by when a subscriber's downlink shares its layers ("s0", "s1", …). */
+export function svcLayerRid(spatial: number): string {
+  return `s${spatial}`;
+}
+
+/** The spatial layer of such a name (undefined for any other layer name). */
+export function spatialOfRid(rid: string | null | undefined): number | undefined {
+  const match = /^s(\d)$/.exec(rid ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+/**
+ * The steps a scalable stream offers a subscriber's downlink, lowest first: its spatial layers up
+ * to the wished one, each with the bitrate of the stream up to it (each layer below the top taking
+ * about a third of the one above, as the publisher describes its layers).
+ */
+export function svcCandidateLayers(
+  streamBitrate: number,
+  wishedSpatial: number,
+  spatialCount: number,
+): { rid: string; bitrate: number }[] {
+  const top = spatialCount - 1;
+  const layers: { rid: string; bitrate: number }[] = [];
+  for (let s = 0; s <= Math.min(wishedSpatial, top); s += 1) {
+    layers.push({ rid: svcLayerRid(s), bitrate: Math.round(streamBitrate / 3 ** (top - s)) });
+  }
+  return layers;
+}
