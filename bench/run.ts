@@ -20,6 +20,7 @@ import { measureAppWeight } from './measure/appWeight.ts';
 import { measureChat } from './measure/chat.ts';
 import { measureFirstFrame } from './measure/firstFrame.ts';
 import { measureJoin } from './measure/join.ts';
+import { measureNetwork } from './measure/network.ts';
 import { measureOutage, OUTAGE_ROWS } from './measure/outage.ts';
 import { measureRecovery } from './measure/recovery.ts';
 import { measureSfuCpu } from './measure/sfuCpu.ts';
@@ -78,6 +79,10 @@ const MEASUREMENTS: Measurement[] = [
     run: measureChat,
   },
   { ids: [{ id: 'app_weight', label: 'first-load JS + CSS, gzip', unit: 'KB' }], run: measureAppWeight },
+  {
+    ids: [{ id: 'network', label: 'video and audio on a narrow or lossy downlink', unit: '' }],
+    run: measureNetwork,
+  },
   {
     ids: [
       { id: 'sfu_cpu', label: 'media server CPU per forwarded stream', unit: 'cpu-ms/stream-s' },

@@ -33,6 +33,14 @@ export interface ControlParticipant {
   signalling: boolean;
   /** `type` is the wire track type's number (audio 0, video 1). */
   tracks: { sid: string; type: number; muted: boolean; name: string }[];
+  /** What it is sent: per forwarded track the layer (null while none), stream state and packet counts. */
+  forwarded: {
+    trackSid: string;
+    rid: string | null;
+    state: string;
+    packetsSent: number;
+    packetsResent: number;
+  }[];
 }
 
 export interface ControlRoom {

@@ -28,6 +28,7 @@ export const UI = {
   localShareHidden: '本地共享屏幕预览已隐藏',
   reconnecting: '正在重新连接...',
   restored: '连接已恢复',
+  networkPoor: '网络不佳',
   left: '会议已断开: 您已退出会议',
   removed: '会议已断开: 您已被移出会议',
   roomEnded: '会议已断开: 会议已结束',

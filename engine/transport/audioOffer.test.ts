@@ -40,8 +40,23 @@ describe('audio publish options in the offer', () => {
     const before = offer.split('\r\n');
     const after = out.split('\r\n');
     expect(after.length).toBe(before.length);
-    const changed = before.filter((line, i) => line !== after[i]);
-    expect(changed).toEqual([expect.stringMatching(/^m=audio /), 'a=fmtp:111 minptime=10;useinbandfec=1']);
+    expect(after.filter((line) => !before.includes(line))).toEqual([
+      expect.stringMatching(/^m=audio 9 UDP\/TLS\/RTP\/SAVPF 63 111 /),
+      'a=fmtp:111 minptime=10;useinbandfec=1;usedtx=1',
+    ]);
+    // The redundancy lines come before Opus's, the rest keeps its order.
+    const audio = audioOf(out).split('\r\n');
+    expect(audio.indexOf('a=rtpmap:63 red/48000/2')).toBeLessThan(audio.indexOf('a=rtpmap:111 opus/48000/2'));
+    expect(audio.indexOf('a=fmtp:63 111/111')).toBe(audio.indexOf('a=rtpmap:63 red/48000/2') + 1);
+    expect(
+      audioOf(out)
+        .split('\r\n')
+        .filter((l) => !l.includes(':63 ') && !l.startsWith('m=') && !l.startsWith('a=fmtp:111')),
+    ).toEqual(
+      audioOf(offer)
+        .split('\r\n')
+        .filter((l) => !l.includes(':63 ') && !l.startsWith('m=') && !l.startsWith('a=fmtp:111')),
+    );
     expect(applyAudioOfferOptions(offer, new Map([['another-track', { red: false, dtx: false }]]))).toBe(
       offer,
     );

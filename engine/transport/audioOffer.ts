@@ -1,6 +1,7 @@
 /**
  * The audio publish options that live in the offer: audio redundancy ("red", RFC 2198) is put
- * first among a section's codecs when wanted (a browser sends it only then) and taken out when not;
+ * first among a section's codecs when wanted (a browser sends it only then; its lines move before
+ * the other codecs' too, for stacks that read the order from those) and taken out when not;
  * Opus discontinuous transmission ("usedtx" in its format parameters) is set on or off. Sections are
  * matched by the track id of their "msid" attribute. Pure: SDP text in, SDP text out; only the
  * lines of a matched audio section that an option changes differ from the offer as created.
@@ -44,6 +45,13 @@ function applyToSection(lines: string[], options: AudioOfferOptions): string[] {
     const others = formats.filter((f) => f !== red);
     if (options.red && others.length > 0) {
       out[0] = [...mLine.slice(0, 3), red, ...others].join(' ');
+      // Some stacks read the codec order from the order of the rtpmap lines, not the m= line:
+      // the redundancy lines move before the first codec's.
+      const own = new RegExp(`^a=(rtpmap|fmtp|rtcp-fb):${red}[ :]`);
+      const moved = out.filter((line) => own.test(line));
+      const rest = out.filter((line) => !own.test(line));
+      const firstRtpmap = rest.findIndex((line) => line.startsWith('a=rtpmap:'));
+      if (firstRtpmap >= 0) out = [...rest.slice(0, firstRtpmap), ...moved, ...rest.slice(firstRtpmap)];
     } else if (!options.red && others.length > 0) {
       out[0] = [...mLine.slice(0, 3), ...others].join(' ');
       const own = new RegExp(`^a=(rtpmap|fmtp|rtcp-fb):${red}[ :]`);

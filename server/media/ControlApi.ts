@@ -266,6 +266,8 @@ export class ControlApi {
           muted: t.muted,
           name: t.name,
         })),
+        // What it is sent: per forwarded track the layer, stream state, packets sent and resent.
+        forwarded: [...p.downTracks.values()].map((d) => d.describe()),
       })),
     }));
   }

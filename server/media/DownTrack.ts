@@ -15,7 +15,7 @@ import {
   RtcpRrPacket,
   RtcpSrPacket,
   RtcpTransportLayerFeedback,
-  type RtpHeader,
+  RtpHeader,
   type RtpPacket,
 } from 'werift';
 import { StreamState, type VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
@@ -36,7 +36,7 @@ import { chooseLayer, type LayerWish, qualityOfRid } from './layerSelection.ts';
 import type { PublishedTrack } from './PublishedTrack.ts';
 import type { RepairBudget } from './RepairBudget.ts';
 import { RtpNumbering } from './RtpNumbering.ts';
-import { asPrimaryOnly, primaryBlock, withBlockPayloadType } from './redPayload.ts';
+import { primaryBlock, withBlockPayloadType } from './redPayload.ts';
 
 /** What was sent on a forwarded track since the last look, and what its receiver reported. */
 export interface TrackTraffic {
@@ -85,6 +85,8 @@ export class DownTrack {
   private readonly recentLost: number[] = new Array(RECENT_LOST).fill(-1);
   private bitsSince = 0;
   private bitsSinceAt = Date.now();
+  /** The latest receiver report on this track: when (ms) and the fraction lost it gave. */
+  lastReport: { at: number; loss: number } | undefined;
   /** Bit/s sent on this track over the last second or so. */
   recentBitrate = 0;
 
@@ -123,7 +125,9 @@ export class DownTrack {
     sender.handleRtcpPacket = (packet: unknown) => {
       if (packet instanceof RtcpRrPacket || packet instanceof RtcpSrPacket) {
         for (const report of packet.reports) {
-          if (report.ssrc === this.sender.ssrc) this.traffic.reportedLoss = report.fractionLost / 256;
+          if (report.ssrc !== this.sender.ssrc) continue;
+          this.traffic.reportedLoss = report.fractionLost / 256;
+          this.lastReport = { at: Date.now(), loss: report.fractionLost / 256 };
         }
       } else if (packet instanceof RtcpPayloadSpecificFeedback) {
         if (packet.feedback instanceof ReceiverEstimatedMaxBitrate) {
@@ -149,7 +153,10 @@ export class DownTrack {
     const rttMs = (sender.rtt ?? 0.05) * 1000;
     for (const seq of nack.lost) {
       const slot = seq % RECENT_LOST;
-      if (this.recentLost[slot] !== seq) {
+      // New loss: a packet of the forwarded media sent lately. Requests for padding say nothing
+      // (a browser asks for padding it did receive while the stream is paused), nor do requests
+      // for packets long gone.
+      if (this.recentLost[slot] !== seq && this.isRecentMedia(seq)) {
         this.recentLost[slot] = seq;
         this.traffic.lost += 1;
       }
@@ -167,9 +174,21 @@ export class DownTrack {
     this.sender.onGenericNack.execute(nack);
   }
 
+  /** Whether `seq` is one of the last forwarded media packets (not padding). */
+  private isRecentMedia(seq: number): boolean {
+    const last = this.numbering.lastSequenceNumber;
+    if (last === undefined || this.paddingSeqs.has(seq)) return false;
+    return ((last - seq) & 0xffff) < RECENT_LOST;
+  }
+
   private countSent(bytes: number, original: boolean): void {
     this.traffic.bits += bytes * 8;
-    if (original) this.traffic.packets += 1;
+    if (original) {
+      this.traffic.packets += 1;
+      this.sentPackets += 1;
+    } else {
+      this.resentPackets += 1;
+    }
     this.bitsSince += bytes * 8;
     const now = Date.now();
     if (now - this.bitsSinceAt >= 1000) {
@@ -177,6 +196,73 @@ export class DownTrack {
       this.bitsSince = 0;
       this.bitsSinceAt = now;
     }
+  }
+
+  /** Totals since forwarding began, for the control view. */
+  private sentPackets = 0;
+  private resentPackets = 0;
+  private paddingPackets = 0;
+  /** Sequence numbers of the padding sent lately. */
+  private readonly paddingSeqs = new Set<number>();
+
+  /**
+   * Sends `count` padding-only packets (255 bytes each) in this track's stream, to probe whether
+   * the subscriber's downlink carries more; they count as sent, and their loss shows in the
+   * subscriber's reports like any other. Returns how many were sent.
+   */
+  sendPadding(count: number): number {
+    const transport = this.internals.dtlsTransport;
+    const codec = this.sender.codec;
+    if (this.closed || !this.track.isVideo || !this.canSend() || !transport || !codec) return 0;
+    let sent = 0;
+    for (let i = 0; i < count; i++) {
+      const numbers = this.numbering.insert();
+      if (!numbers) break;
+      const size = 255;
+      const payload = Buffer.alloc(size);
+      payload[size - 1] = size;
+      const header = new RtpHeader({
+        ssrc: this.sender.ssrc,
+        payloadType: codec.payloadType,
+        sequenceNumber: numbers.sequenceNumber,
+        timestamp: numbers.timestamp,
+        padding: true,
+        paddingSize: size,
+        marker: false,
+      });
+      transport.sendRtp(payload, header).catch(() => {
+        // The connection is going away.
+      });
+      this.paddingPackets += 1;
+      this.paddingSeqs.add(numbers.sequenceNumber);
+      if (this.paddingSeqs.size > RECENT_LOST) {
+        const oldest = this.paddingSeqs.values().next().value;
+        if (oldest !== undefined) this.paddingSeqs.delete(oldest);
+      }
+      this.traffic.bits += (size + 12) * 8;
+      this.traffic.packets += 1;
+      sent += 1;
+    }
+    return sent;
+  }
+
+  /** What the control view shows of this forwarded track. */
+  describe(): {
+    trackSid: string;
+    rid: string | null;
+    state: string;
+    packetsSent: number;
+    packetsResent: number;
+    paddingSent: number;
+  } {
+    return {
+      trackSid: this.track.sid,
+      rid: this.currentRid ?? null,
+      state: this.streamState === undefined ? 'UNKNOWN' : (StreamState[this.streamState] ?? 'UNKNOWN'),
+      packetsSent: this.sentPackets,
+      packetsResent: this.resentPackets,
+      paddingSent: this.paddingPackets,
+    };
   }
 
   /** What was sent and reported since the last call. */
@@ -438,31 +524,37 @@ export class DownTrack {
   }
 
   /**
-   * Audio may arrive with redundancy or without it, and the subscriber's connection may carry
-   * redundancy or not, each side with its own payload type numbers: the payload is reshaped for
-   * the subscriber (its blocks renumbered, wrapped as a primary block, or unwrapped to it). werift
-   * would add redundancy of its own on a redundancy codec; the payload already has it.
+   * Audio redundancy on the subscriber's connection. werift hands over the publisher's audio as
+   * plain Opus packets (it unwraps redundancy on arrival and fills in what the redundancy
+   * recovered), so for a subscriber that negotiated redundancy the sender builds it again, with one
+   * earlier packet in each (twice the audio bitrate, not three times: on the narrowest links audio
+   * must still fit). A payload that does arrive with redundancy is renumbered for the subscriber's
+   * connection and passed on as it is, or reduced to its primary block for a subscriber without it.
    */
   private fitAudioPayload(packet: RtpPacket): boolean {
     const sending = this.sender.codec;
     if (!sending) return false;
+    const internals = this.internals as SenderInternals & { redDistance: number };
     const arrivingRed = this.track.redPayloadType === packet.header.payloadType;
     const sendingRed = sending.name.toLowerCase() === 'red';
-    if (sendingRed) {
-      this.internals.redRedundantPayloadType = undefined;
-      const opus = this.transceiver.codecs.find((c) => c.name.toLowerCase() === 'opus');
-      if (!opus) return false;
-      const payload = arrivingRed
-        ? withBlockPayloadType(packet.payload, opus.payloadType)
-        : asPrimaryOnly(packet.payload, opus.payloadType);
-      if (!payload) return false;
-      packet.payload = payload;
+    if (!sendingRed) {
+      if (!arrivingRed) return true;
+      const primary = primaryBlock(packet.payload);
+      if (!primary) return false;
+      packet.payload = primary;
       return true;
     }
-    if (!arrivingRed) return true;
-    const primary = primaryBlock(packet.payload);
-    if (!primary) return false;
-    packet.payload = primary;
+    const opus = this.transceiver.codecs.find((c) => c.name.toLowerCase() === 'opus');
+    if (!opus) return false;
+    if (!arrivingRed) {
+      if (internals.redDistance !== 1) internals.redDistance = 1;
+      internals.redRedundantPayloadType = opus.payloadType;
+      return true;
+    }
+    internals.redRedundantPayloadType = undefined;
+    const payload = withBlockPayloadType(packet.payload, opus.payloadType);
+    if (!payload) return false;
+    packet.payload = payload;
     return true;
   }
 

@@ -1,20 +1,20 @@
 // What one subscriber's downlink can carry, judged from that subscriber's own feedback: the loss its
-// negative acknowledgements and receiver reports show on what the server sends it, and the
-// receiver's own estimate (REMB) where loss backs it up. No I/O; the caller feeds samples.
+// negative acknowledgements and receiver reports show on what the server sends it, set against what
+// was sent. No I/O; the caller feeds samples.
 //
 // Until a link shows trouble nothing is known to limit it (the bitrate is unbounded and every
 // subscriber gets the layer it wishes). Heavy loss (over 10 %) sets a ceiling at what actually got
-// through (sent × (1 − loss)). The ceiling goes away when the link is seen carrying clearly more
-// than it (20 % over it, a second without loss), or when it has stood for a while: a few seconds
-// while video is paused for it (resuming is the only way to learn the link got better), longer
-// while video flows, and longer again each time a retry right away ran into loss once more.
+// through (sent × (1 − loss)); for a second after that, loss is taken as the tail of the same
+// trouble (packets sent before the cut are still being reported). The ceiling rises when a probe
+// showed the link carrying more (`raise`), or when it is seen carrying more than it for a second
+// without loss.
 
 export interface DownlinkSample {
   /** Milliseconds. */
   now: number;
-  /** Bits sent to the subscriber since the last sample (media and repairs). */
+  /** Bits sent to the subscriber since the last sample (media, repairs and probes). */
   sentBits: number;
-  /** Video packets sent for the first time since the last sample. */
+  /** Video packets sent for the first time since the last sample (probes included). */
   videoPackets: number;
   /** Of those and earlier ones, packets the subscriber newly reported missing. */
   lostPackets: number;
@@ -22,34 +22,45 @@ export interface DownlinkSample {
   reportedLoss: number | undefined;
   /** The receiver's own estimate in bit/s (0 when none). */
   remb: number;
-  /** Whether any of the subscriber's video is paused for lack of bandwidth. */
-  videoPaused: boolean;
 }
 
 export const HEAVY_LOSS = 0.1;
 export const LIGHT_LOSS = 0.02;
+export const CLEAR_LOSS = 0.3;
 const WINDOW_MS = 1000;
 const MIN_WINDOW_MS = 400;
 const MIN_PACKETS = 20;
-const RETRY_PAUSED_MS = 3000;
-const RETRY_FLOWING_MS = 15_000;
-/** A loss this soon after a retry counts as the retry failing. */
-const RETRY_FAILED_WITHIN_MS = 5000;
+/** After a cut, loss this long is still the old trouble's. */
+const SETTLE_MS = 1000;
 
 export class DownlinkEstimate {
   private samples: DownlinkSample[] = [];
   private ceiling: number | undefined;
-  private ceilingSince = 0;
-  private retriedAt: number | undefined;
-  private failedRetries = 0;
+  private heavyLooks = 0;
+  /** When the ceiling was last set or lowered by loss (ms; -Infinity never). */
+  lastCutAt = Number.NEGATIVE_INFINITY;
+  /** The loss that made the last cut. */
+  lastCutLoss = 0;
   /** Loss over the last window (0 to 1), for quality scoring. */
   loss = 0;
   /** Send rate over the last window, bit/s. */
   sendRate = 0;
+  /**
+   * The receiver's own latest estimate (bit/s), kept for the record but not acted on: a browser's
+   * receive-side estimate rises at most to 1.5 times what it currently receives, so after a pause
+   * or on a lowered layer it reads far below what the link carries (acting on it held video paused
+   * on a link that had recovered), and it does not see a policer's drops at all.
+   */
+  remb = 0;
 
   /** What the link is believed to carry, bit/s (Infinity when nothing limits it). */
   get bitrate(): number {
     return this.ceiling ?? Number.POSITIVE_INFINITY;
+  }
+
+  /** A probe showed the link carrying `bitrate`: the ceiling is at least that. */
+  raise(bitrate: number): void {
+    if (this.ceiling !== undefined) this.ceiling = Math.max(this.ceiling, bitrate);
   }
 
   update(sample: DownlinkSample): void {
@@ -71,38 +82,33 @@ export class DownlinkEstimate {
     if (span < MIN_WINDOW_MS) return;
     const sendRate = (bits * 1000) / span;
     this.sendRate = sendRate;
+    if (now - this.lastCutAt < SETTLE_MS) {
+      // Judged afresh once settled: the window then starts from here.
+      this.samples = [sample];
+      return;
+    }
 
+    this.remb = sample.remb;
     if (loss > HEAVY_LOSS && sendRate > 0) {
-      const carried = sendRate * (1 - loss);
-      this.setCeiling(sample.remb > 0 ? Math.min(carried, sample.remb) : carried, now);
+      // Clear trouble cuts at once; loss just over the line must show in two looks in a row (one
+      // late report or a burst of repairs is not a narrower link).
+      this.heavyLooks += 1;
+      if (loss > CLEAR_LOSS || this.heavyLooks >= 2) {
+        this.heavyLooks = 0;
+        this.lastCutLoss = loss;
+        this.cut(sendRate * (1 - loss), now);
+      }
       return;
     }
-    if (loss > LIGHT_LOSS && sample.remb > 0 && sample.remb < sendRate * 0.85) {
-      // Some loss and the receiver itself sees the link short of what is sent.
-      this.setCeiling(sample.remb, now);
-      return;
-    }
+    this.heavyLooks = 0;
     if (this.ceiling === undefined) return;
-    if (loss < LIGHT_LOSS && span >= WINDOW_MS * 0.9 && sendRate > this.ceiling * 1.2) {
-      this.ceiling = undefined;
-      this.failedRetries = 0;
-      return;
-    }
-    const wait = sample.videoPaused
-      ? RETRY_PAUSED_MS
-      : RETRY_FLOWING_MS * 2 ** Math.min(this.failedRetries, 2);
-    if (now - this.ceilingSince >= wait) {
-      this.ceiling = undefined;
-      this.retriedAt = now;
-    }
+    // Carried without loss: the link takes at least that much.
+    if (loss < LIGHT_LOSS && span >= WINDOW_MS * 0.9 && sendRate > this.ceiling) this.ceiling = sendRate;
   }
 
-  private setCeiling(bitrate: number, now: number): void {
-    if (this.retriedAt !== undefined && now - this.retriedAt < RETRY_FAILED_WITHIN_MS)
-      this.failedRetries += 1;
-    this.retriedAt = undefined;
+  private cut(bitrate: number, now: number): void {
     this.ceiling = this.ceiling === undefined ? bitrate : Math.min(this.ceiling, bitrate);
-    this.ceilingSince = now;
+    this.lastCutAt = now;
     // The loss that set the ceiling must not set it again from a window that still holds it.
     this.samples = [];
   }

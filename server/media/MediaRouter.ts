@@ -92,7 +92,7 @@ export class MediaRouter {
   linkOf(sid: string): SubscriberLink {
     let link = this.links.get(sid);
     if (!link) {
-      link = new SubscriberLink();
+      link = new SubscriberLink(sid);
       this.links.set(sid, link);
     }
     return link;
@@ -224,6 +224,7 @@ export class MediaRouter {
   onLeft(p: Participant): void {
     this.speakers.forget(p.sid);
     this.lastConnectionQuality.delete(p.sid);
+    this.links.get(p.sid)?.close();
     this.links.delete(p.sid);
     for (const trackSid of [...p.published.keys()]) this.unpublish(p, trackSid, false, false);
     for (const down of p.downTracks.values()) down.close();

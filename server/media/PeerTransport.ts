@@ -18,6 +18,7 @@ import {
   useSdesRTPStreamId as ridExtension,
 } from 'werift';
 import { ServerLog } from '../log/ServerLog.ts';
+import { withVideoBitrates } from './answerBitrates.ts';
 import { matchOfferedSections, offerForBrowser, passiveSetup } from './answerSections.ts';
 import {
   dependencyDescriptorExtension,
@@ -168,10 +169,11 @@ export class PeerTransport {
     const sdp = this.answered ? answer.sdp : passiveSetup(offerSdp, answer.sdp);
     const local = await this.pc.setLocalDescription({ type: 'answer', sdp });
     this.answered = true;
-    return filterSdpCandidates(
+    const answered = filterSdpCandidates(
       matchOfferedSections(offerSdp, local.toSdp().sdp),
       this.ice.announcedAddresses,
     );
+    return this.target === 'publisher' ? withVideoBitrates(answered) : answered;
   }
 
   /**

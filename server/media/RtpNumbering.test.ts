@@ -43,4 +43,18 @@ describe('forwarded RTP numbering', () => {
     n.apply(next, 50_000 + gapMs);
     expect(next).toEqual({ sequenceNumber: 8, timestamp: 1000 + ticks });
   });
+
+  it('fits packets of its own between forwarded ones, before and after a pause', () => {
+    const n = new RtpNumbering(3000, 90_000);
+    expect(n.insert()).toBeUndefined();
+    numbers(n, 100, 5000);
+    expect(n.insert()).toEqual({ sequenceNumber: 101, timestamp: 5000 });
+    expect(n.insert()).toEqual({ sequenceNumber: 102, timestamp: 5000 });
+    expect(numbers(n, 101, 8000)).toEqual([103, 8000]);
+    n.skipped();
+    expect(n.insert()).toEqual({ sequenceNumber: 104, timestamp: 8000 });
+    const h = { sequenceNumber: 9000, timestamp: 1 };
+    n.apply(h, Date.now());
+    expect(h.sequenceNumber).toBe(105);
+  });
 });

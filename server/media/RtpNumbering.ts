@@ -38,6 +38,27 @@ export class RtpNumbering {
     if (!this.rebase) this.seqOffset = (this.seqOffset - 1) & 0xffff;
   }
 
+  /** The sequence number of the last packet sent (forwarded or inserted). */
+  get lastSequenceNumber(): number | undefined {
+    return this.last?.sequenceNumber;
+  }
+
+  /**
+   * Numbers for a packet of this server's own (padding that probes the link) between the last one
+   * sent and the next: the next sequence number, the last timestamp. Later packets move up by one.
+   * Undefined before anything was sent.
+   */
+  insert(): RtpNumbers | undefined {
+    if (!this.last) return undefined;
+    const numbers = {
+      sequenceNumber: (this.last.sequenceNumber + 1) & 0xffff,
+      timestamp: this.last.timestamp,
+    };
+    this.last = { ...numbers };
+    this.seqOffset = (this.seqOffset + 1) & 0xffff;
+    return numbers;
+  }
+
   /** Rewrites a packet's numbers in place (a copy for this subscriber); `now` in milliseconds. */
   apply(header: RtpNumbers, now = Date.now()): void {
     if (this.rebase && this.last) {

@@ -55,14 +55,7 @@ describe('sharing a downlink among video tracks', () => {
 });
 
 /** Feeds a steady stream: `rate` bit/s sent, `loss` of the video packets reported missing. */
-function feed(
-  e: DownlinkEstimate,
-  from: number,
-  ms: number,
-  rate: number,
-  loss: number,
-  paused = false,
-): number {
+function feed(e: DownlinkEstimate, from: number, ms: number, rate: number, loss: number): number {
   let now = from;
   for (; now < from + ms; now += 100) {
     const sample: DownlinkSample = {
@@ -72,7 +65,6 @@ function feed(
       lostPackets: Math.round(15 * loss),
       reportedLoss: undefined,
       remb: 0,
-      videoPaused: paused,
     };
     e.update(sample);
   }
@@ -84,63 +76,70 @@ describe('downlink estimate', () => {
     const e = new DownlinkEstimate();
     let now = feed(e, 0, 3000, 1_500_000, 0);
     expect(e.bitrate).toBe(Number.POSITIVE_INFINITY);
-    now = feed(e, now, 1000, 1_500_000, 2 / 3);
+    // A first cut while the window still holds the good time before the trouble, then a second one.
+    now = feed(e, now, 2500, 1_500_000, 2 / 3);
     expect(e.bitrate).toBeGreaterThan(400_000);
     expect(e.bitrate).toBeLessThan(600_000);
     // Light random loss on what now fits does not move it.
     feed(e, now, 5000, 300_000, 0.05);
     expect(e.bitrate).toBeLessThan(600_000);
+    expect(e.bitrate).toBeGreaterThan(400_000);
   });
 
-  it('lets go of the ceiling once clearly more than it got through without loss', () => {
+  it('takes the loss just after a cut as the tail of the same trouble', () => {
+    const e = new DownlinkEstimate();
+    let now = feed(e, 0, 500, 1_500_000, 2 / 3);
+    const limit = e.bitrate;
+    expect(limit).toBeLessThan(600_000);
+    // Reports of packets lost before the cut keep arriving for a moment.
+    now = feed(e, now, 900, 200_000, 0.5);
+    now = feed(e, now, 500, 200_000, 0);
+    expect(e.bitrate).toBe(limit);
+    // Loss that goes on after that is new trouble.
+    feed(e, now, 1500, 200_000, 0.5);
+    expect(e.bitrate).toBeLessThan(limit);
+  });
+
+  it('rises with what probes showed, and with what got through without loss', () => {
     const e = new DownlinkEstimate();
     let now = feed(e, 0, 1000, 500_000, 0.8);
     expect(e.bitrate).toBeLessThan(150_000);
-    now = feed(e, now, 1500, 200_000, 0);
-    expect(e.bitrate).toBe(Number.POSITIVE_INFINITY);
+    e.raise(50_000);
+    expect(e.bitrate).toBeGreaterThan(90_000);
+    e.raise(200_000);
+    expect(e.bitrate).toBe(200_000);
+    now = feed(e, now, 1500, 260_000, 0);
+    expect(e.bitrate).toBeCloseTo(260_000, -3);
   });
 
-  it.each([
-    ['while video is paused: a retry after a few seconds', true, 3000, 4000],
-    ['while video flows: a retry only after a long while', false, 15_000, 16_000],
-  ])('%s', (_name, paused, notBefore, by) => {
+  it('cuts on heavy loss only once it lasts, unless it is clear trouble', () => {
     const e = new DownlinkEstimate();
-    const start = feed(e, 0, 1000, 400_000, 0.5, paused);
-    const limit = e.bitrate;
-    expect(limit).toBeLessThan(250_000);
-    feed(e, start, notBefore - 500, limit * 0.5, 0, paused);
-    expect(e.bitrate).toBe(limit);
-    feed(e, start + notBefore - 500, by - notBefore + 500, limit * 0.5, 0, paused);
+    let now = feed(e, 0, 2000, 1_000_000, 0);
+    // One sample window just over the line, then clean again.
+    now = feed(e, now, 300, 1_000_000, 0.15);
+    now = feed(e, now, 1000, 1_000_000, 0);
     expect(e.bitrate).toBe(Number.POSITIVE_INFINITY);
+    feed(e, now, 1500, 1_000_000, 0.15);
+    expect(e.bitrate).toBeLessThan(1_000_000);
+    // Clear trouble: at once.
+    const clear = new DownlinkEstimate();
+    feed(clear, 0, 500, 1_000_000, 0.5);
+    expect(clear.bitrate).toBeLessThan(600_000);
   });
 
-  it('waits longer after a retry that ran straight into loss again', () => {
+  it('keeps light random loss and a low receiver estimate from cutting a link that carries its load', () => {
     const e = new DownlinkEstimate();
-    let now = feed(e, 0, 1000, 1_500_000, 0.67);
-    now = feed(e, now, 15_500, 300_000, 0);
-    expect(e.bitrate).toBe(Number.POSITIVE_INFINITY);
-    now = feed(e, now, 1000, 1_500_000, 0.67);
-    const limit = e.bitrate;
-    now = feed(e, now, 16_000, 300_000, 0);
-    expect(e.bitrate).toBe(limit);
-    feed(e, now, 15_000, 300_000, 0);
-    expect(e.bitrate).toBe(Number.POSITIVE_INFINITY);
-  });
-
-  it('takes the receiver estimate when loss backs it up', () => {
-    const e = new DownlinkEstimate();
-    for (let now = 0; now < 1000; now += 100) {
+    for (let now = 0; now < 3000; now += 100) {
       e.update({
         now,
-        sentBits: 100_000,
+        sentBits: 150_000,
         videoPackets: 15,
         lostPackets: 1,
-        reportedLoss: undefined,
-        remb: 600_000,
-        videoPaused: false,
+        reportedLoss: 0.05,
+        remb: 100_000,
       });
     }
-    expect(e.bitrate).toBe(600_000);
+    expect(e.bitrate).toBe(Number.POSITIVE_INFINITY);
   });
 });
 

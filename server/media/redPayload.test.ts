@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asPrimaryOnly, primaryBlock, withBlockPayloadType } from './redPayload.ts';
+import { primaryBlock, withBlockPayloadType } from './redPayload.ts';
 
 // One redundant block (3 bytes, offset 960) and a primary block (2 bytes), payload type 111.
 const red = Buffer.from([0x80 | 111, (960 >> 6) & 0xff, ((960 & 0x3f) << 2) | 0, 3, 111, 1, 2, 3, 9, 8]);
@@ -14,12 +14,6 @@ describe('audio redundancy payloads', () => {
 
   it('takes the primary block out', () => {
     expect(primaryBlock(red)).toEqual(Buffer.from([9, 8]));
-  });
-
-  it('wraps a plain payload as a primary block and back', () => {
-    const wrapped = asPrimaryOnly(Buffer.from([5, 6]), 111);
-    expect(wrapped).toEqual(Buffer.from([111, 5, 6]));
-    expect(primaryBlock(wrapped)).toEqual(Buffer.from([5, 6]));
   });
 
   it.each([

@@ -43,8 +43,3 @@ export function primaryBlock(payload: Uint8Array): Buffer | undefined {
   const start = at + dataBytes;
   return start <= payload.length ? Buffer.from(payload.subarray(start)) : undefined;
 }
-
-/** A plain payload as a redundancy payload with only its primary block. */
-export function asPrimaryOnly(payload: Uint8Array, payloadType: number): Buffer {
-  return Buffer.concat([Buffer.from([payloadType & 0x7f]), payload]);
-}

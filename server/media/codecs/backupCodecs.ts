@@ -43,10 +43,14 @@ export function wantedQualities(
   downs: readonly DownTrack[],
 ): SubscribedQuality[] {
   const wanted = new Set<VideoQuality>();
+  // What subscribers wish and every layer below it, whatever their downlinks carry now: a layer
+  // must keep arriving for a subscriber to step down to it when its downlink narrows.
   for (const down of downs) {
     const rid = down.wishedLayer;
     const q = rid === undefined ? undefined : (qualityOfRid(rid) ?? VideoQuality.HIGH);
-    if (q !== undefined) wanted.add(q);
+    if (q === undefined) continue;
+    for (const below of [VideoQuality.LOW, VideoQuality.MEDIUM, VideoQuality.HIGH])
+      if (below <= q) wanted.add(below);
   }
   const noLayersYet = (source?.availableRids().length ?? 0) === 0 && downs.length > 0;
   return [VideoQuality.LOW, VideoQuality.MEDIUM, VideoQuality.HIGH].map((quality) => ({
