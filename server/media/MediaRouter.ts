@@ -397,7 +397,12 @@ export class MediaRouter {
     (isBackup ? published.backupOf(codec) : published).attach(transceiver, track);
     if (!published.isVideo && !published.onAudioPacket) {
       const pc = p.publisher?.pc;
-      published.onAudioPacket = (packet) => {
+      published.onAudioPacket = (packet, extensions) => {
+        const read = extensions?.[AUDIO_LEVEL_URI] as { level?: unknown } | undefined;
+        if (typeof read?.level === 'number') {
+          this.speakers.add(p.sid, read.level & 0x7f);
+          return;
+        }
         const id = Object.entries(pc?.extIdUriMap ?? {}).find(([, uri]) => uri === AUDIO_LEVEL_URI)?.[0];
         const ext = id === undefined ? undefined : packet.header.extensions.find((e) => e.id === Number(id));
         if (ext && ext.payload.length > 0) this.speakers.add(p.sid, ext.payload[0] & 0x7f);

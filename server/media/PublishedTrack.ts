@@ -1,6 +1,6 @@
 // A track a participant publishes: its description, the media arriving for it on the publisher's
 // connection (one stream, or one per simulcast layer), and the subscribers it is forwarded to.
-import type { MediaStreamTrack, RTCRtpTransceiver, RtpPacket } from 'werift';
+import type { Extensions, MediaStreamTrack, RTCRtpTransceiver, RtpPacket } from 'werift';
 import { type TrackInfo, TrackType } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import { type VideoCodecName, videoCodecOf } from './codecs/videoCodecs.ts';
@@ -34,8 +34,11 @@ export class PublishedTrack {
   private ratesSince = Date.now();
   private readonly unsubscribers: (() => void)[] = [];
   private readonly log = new ServerLog('track');
-  /** Called with each audio packet (for speaker detection). */
-  onAudioPacket: ((packet: RtpPacket) => void) | undefined;
+  /**
+   * Called with each audio packet (for speaker detection), with the header extensions werift read
+   * on arrival: a packet it unwrapped from audio redundancy carries none of its own.
+   */
+  onAudioPacket: ((packet: RtpPacket, extensions: Extensions | undefined) => void) | undefined;
 
   /** The same track in a backup codec, once its media arrives, by codec. */
   readonly backups = new Map<VideoCodecName, PublishedTrack>();
@@ -101,7 +104,9 @@ export class PublishedTrack {
     if (this.layers.get(rid) === track) return;
     this.layers.set(rid, track);
     this.log.info('media arriving', { track: this.sid, rid, kind: track.kind });
-    const { unSubscribe } = track.onReceiveRtp.subscribe((packet) => this.onRtp(rid, packet));
+    const { unSubscribe } = track.onReceiveRtp.subscribe((packet, extensions) =>
+      this.onRtp(rid, packet, extensions),
+    );
     this.unsubscribers.push(unSubscribe);
   }
 
@@ -158,7 +163,7 @@ export class PublishedTrack {
     for (const down of this.downTracks) down.layersChanged();
   }
 
-  private onRtp(rid: string, packet: RtpPacket): void {
+  private onRtp(rid: string, packet: RtpPacket, extensions?: Extensions): void {
     const first = !this.arriving.includes(rid);
     this.lastPacketAt.set(rid, Date.now());
     this.layerBytes.set(
@@ -172,7 +177,7 @@ export class PublishedTrack {
       this.loss.set(rid, counter);
     }
     counter.add(packet.header.sequenceNumber);
-    if (!this.isVideo) this.onAudioPacket?.(packet);
+    if (!this.isVideo) this.onAudioPacket?.(packet, extensions);
     for (const down of this.downTracks) down.forward(rid, packet);
   }
 
