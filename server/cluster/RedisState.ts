@@ -399,6 +399,9 @@ export class RedisAccessCodes implements AccessCodes {
   /** Frees the code `hash` names if its holder dropped off and stayed away too long; answers whether it did. */
   private async expireAway(hash: string): Promise<boolean> {
     const key = this.codeKey(hash);
+    // A plain read first: joins and resumes ask this every time, and nearly always nobody is away.
+    const seen = RedisAccessCodes.parse(await this.redis.client.get(key));
+    if (!seen || !awayTooLong(seen, this.now(), this.pendingTimeoutMs)) return false;
     return this.redis.transact([key], async (read) => {
       const existing = RedisAccessCodes.parse(await read.get(key));
       if (!existing || !awayTooLong(existing, this.now(), this.pendingTimeoutMs)) return { result: false };
