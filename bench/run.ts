@@ -23,6 +23,7 @@ import { measureJoin } from './measure/join.ts';
 import { measureNetwork } from './measure/network.ts';
 import { measureOutage, OUTAGE_ROWS } from './measure/outage.ts';
 import { measureRecovery } from './measure/recovery.ts';
+import { measureScale } from './measure/scale.ts';
 import { measureSfuCpu } from './measure/sfuCpu.ts';
 import { type Relay, startRelay } from './relay.ts';
 import {
@@ -89,6 +90,12 @@ const MEASUREMENTS: Measurement[] = [
       { id: 'sfu_capacity', label: 'largest room sustained', unit: 'participants' },
     ],
     run: measureSfuCpu,
+  },
+  {
+    ids: [
+      { id: 'scale', label: 'largest number of 3×3 rooms sustained, 1 and 4 media nodes', unit: 'rooms' },
+    ],
+    run: measureScale,
   },
 ];
 

@@ -93,7 +93,8 @@ export async function startBenchStack(
   const pid = child.pid ?? 0;
   let codeIndex = 0;
   const controlUrl = `http://127.0.0.1:${controlPort}/control`;
-  const controlSecret = (await readFile(join(stateDir, CONTROL_SECRET_FILE), 'utf8')).trim();
+  // A backend whose media nodes run in processes of their own has no control API.
+  const controlSecret = (await readFile(join(stateDir, CONTROL_SECRET_FILE), 'utf8').catch(() => '')).trim();
   return {
     appUrl,
     mediaUrl: `ws://127.0.0.1:${mediaPort}`,
