@@ -212,7 +212,8 @@ export async function startDevStack(
       url: '',
       iceAddresses: announcedAddressesOf(config),
       heartbeatMs: config.nodeHeartbeatSeconds * 1000,
-      now,
+      // A placement whose join never came gives way after the reservation time-out, with a margin.
+      unusedPlacementMs: (config.codeReservationTimeoutSeconds + 30) * 1000,
     });
     mediaServer.admit = async (claims) =>
       !(await codes.isRevoked(claims.identity)) && (await node.accepts(claims.room));

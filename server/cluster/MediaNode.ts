@@ -19,6 +19,11 @@ export interface MediaNodeOptions {
   url: string;
   iceAddresses: string[];
   heartbeatMs: number;
+  /**
+   * How long a room may be placed on this node without being open here before its entry is cleared
+   * (a join that never came: otherwise the room would count against this node for good).
+   */
+  unusedPlacementMs?: number;
   now?: () => number;
 }
 
@@ -28,6 +33,8 @@ export class MediaNode {
   private lastCpu = process.cpuUsage();
   private lastCpuAt = performance.now();
   private stopped = false;
+  /** Rooms placed on this node but not open here, with when that was first seen. */
+  private readonly unused = new Map<string, number>();
 
   constructor(
     private readonly media: MediaServer,
@@ -94,6 +101,26 @@ export class MediaNode {
   private async heartbeat(): Promise<void> {
     if (this.stopped) return;
     await this.state.nodes.heartbeat(this.record(), this.options.heartbeatMs * HEARTBEATS_TO_LIVE);
+    await this.clearUnusedPlacements();
+  }
+
+  /** Clears the directory entries of rooms placed here that nobody opened within the allowed time. */
+  async clearUnusedPlacements(): Promise<void> {
+    const now = (this.options.now ?? Date.now)();
+    const limit = this.options.unusedPlacementMs ?? 120_000;
+    const placed = new Set<string>();
+    for (const [room, node] of await this.state.rooms.list()) {
+      if (node !== this.id || this.media.rooms.get(room)) continue;
+      placed.add(room);
+      const since = this.unused.get(room) ?? now;
+      this.unused.set(room, since);
+      if (now - since >= limit) {
+        await this.state.rooms.clear(room, this.id);
+        this.unused.delete(room);
+        this.log.info('room placed here but never opened, cleared from the directory', { room });
+      }
+    }
+    for (const room of this.unused.keys()) if (!placed.has(room)) this.unused.delete(room);
   }
 
   /**
