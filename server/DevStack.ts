@@ -32,6 +32,7 @@ import { HttpGuard, originOf } from './http/HttpGuard.ts';
 import { StaticFiles } from './http/StaticFiles.ts';
 import { ServerLog } from './log/ServerLog.ts';
 import { CONTROL_SECRET_FILE, ControlApi } from './media/ControlApi.ts';
+import type { VideoCodecName } from './media/codecs/videoCodecs.ts';
 import { MediaServer } from './media/MediaServer.ts';
 import { CoturnProcess } from './turn/CoturnProcess.ts';
 import { TurnCredentials } from './turn/TurnCredentials.ts';
@@ -164,6 +165,7 @@ export async function startDevStack(
       iceServers: config.iceServers,
       turn,
       forceRelay: config.forceRelay,
+      videoCodecs: config.videoCodecs.length > 0 ? (config.videoCodecs as VideoCodecName[]) : undefined,
       pingIntervalSeconds: config.pingIntervalSeconds,
       pingTimeoutSeconds: config.pingTimeoutSeconds,
       maxSignalFrameBytes: config.maxSignalFrameBytes,

@@ -70,6 +70,7 @@ describe('configuration', () => {
     ['a missing file', { VEYRA_CONFIG: '/nonexistent/veyra.json' }],
     ['an unknown TURN server kind', { VEYRA_TURN_SERVER: 'stunnel' }],
     ['an unknown log level', { VEYRA_LOG_LEVEL: 'verbose' }],
+    ['a video codec the media server cannot forward', { VEYRA_VIDEO_CODECS: 'vp9,h265' }],
     ['TURN URLs without their shared secret', { VEYRA_TURN_URLS: 'turn:t.example:3478' }],
     [
       'TURN credentials that live under a minute',
@@ -81,6 +82,11 @@ describe('configuration', () => {
     ],
   ])('refuses %s', (_n, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it('reads the video codec list, lower-cased and in order', () => {
+    expect(loadConfig({}).videoCodecs).toEqual([]);
+    expect(loadConfig({ VEYRA_VIDEO_CODECS: 'VP9, vp8' }).videoCodecs).toEqual(['vp9', 'vp8']);
   });
 
   it('gives clients the media URL of the host they used unless one is set', () => {

@@ -2,6 +2,7 @@
 // override an optional JSON file (VEYRA_CONFIG), which overrides the defaults.
 import { readFileSync } from 'node:fs';
 import type { LogLevelName } from '../log/ServerLog.ts';
+import { FORWARDED_VIDEO_CODECS } from '../media/codecs/videoCodecs.ts';
 import { SIGNAL_SEND_BUFFER_BYTES } from '../media/SignalConnection.ts';
 import { DEFAULT_SIGNAL_SIZE_LIMITS, PARTICIPANT_UPDATE_INTERVAL_MS } from '../media/signalLimits.ts';
 
@@ -61,6 +62,11 @@ export interface ServerConfig {
   turnCredentialTtlSeconds: number;
   /** Tells clients to send media only through the TURN relay. */
   forceRelay: boolean;
+  /**
+   * Video codecs clients publish with, preferred first (vp8, vp9, h264, av1); empty: every codec
+   * forwarded, and clients publish the one they prefer.
+   */
+  videoCodecs: string[];
   /** The local control API for tests and demos: off unless enabled; always bound to 127.0.0.1. */
   controlApiEnabled: boolean;
   controlApiPort: number;
@@ -149,6 +155,7 @@ export function defaultConfig(): ServerConfig {
     turnSecret: '',
     turnCredentialTtlSeconds: 24 * 60 * 60,
     forceRelay: false,
+    videoCodecs: [],
     controlApiEnabled: false,
     controlApiPort: 7881,
     controlApiSecret: '',
@@ -218,6 +225,7 @@ const SETTINGS: { key: keyof ServerConfig; env: string; kind: Kind }[] = [
   { key: 'turnSecret', env: 'VEYRA_TURN_SECRET', kind: 'string' },
   { key: 'turnCredentialTtlSeconds', env: 'VEYRA_TURN_CREDENTIAL_TTL_SECONDS', kind: 'int' },
   { key: 'forceRelay', env: 'VEYRA_FORCE_RELAY', kind: 'bool' },
+  { key: 'videoCodecs', env: 'VEYRA_VIDEO_CODECS', kind: 'list' },
   { key: 'controlApiEnabled', env: 'VEYRA_CONTROL_API', kind: 'bool' },
   { key: 'controlApiPort', env: 'VEYRA_CONTROL_API_PORT', kind: 'int' },
   { key: 'controlApiSecret', env: 'VEYRA_CONTROL_API_SECRET', kind: 'string' },
@@ -345,6 +353,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(`VEYRA_LOG_LEVEL: expected one of ${LOG_LEVELS.join(', ')}`);
   }
   checkTurn(result);
+  result.videoCodecs = result.videoCodecs.map((c) => c.toLowerCase());
+  const unknownCodec = result.videoCodecs.find(
+    (c) => !(FORWARDED_VIDEO_CODECS as readonly string[]).includes(c),
+  );
+  if (unknownCodec !== undefined) {
+    throw new ConfigError(
+      `VEYRA_VIDEO_CODECS: unknown codec "${unknownCodec}" (known: ${FORWARDED_VIDEO_CODECS.join(', ')})`,
+    );
+  }
   checkDeployment(result);
   return result;
 }
