@@ -61,15 +61,44 @@ export class RedisConnection {
     url: string,
     readonly prefix: string,
   ) {
-    this.client = createClient({ url });
+    this.client = createClient({
+      url,
+      // Without Redis nothing can be agreed on: commands fail at once instead of waiting in a queue
+      // (a join or a code request gets its refusal, not a hang), and the connection keeps retrying.
+      disableOfflineQueue: true,
+      socket: {
+        connectTimeout: 5000,
+        reconnectStrategy: (retries: number) => Math.min(100 * 2 ** retries, 2000),
+      },
+    });
     this.txClient = this.client.duplicate();
     for (const c of [this.client, this.txClient]) this.watchErrors(c);
   }
 
-  static async connect(url: string, prefix = 'veyra:'): Promise<RedisConnection> {
+  /** Connects, or fails when Redis does not answer within `timeoutMs` (the error names no credentials). */
+  static async connect(url: string, prefix = 'veyra:', timeoutMs = 10_000): Promise<RedisConnection> {
     const connection = new RedisConnection(url, prefix);
-    await Promise.all([connection.client.connect(), connection.txClient.connect()]);
-    return connection;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        let where = 'the configured address';
+        try {
+          where = new URL(url).host;
+        } catch {
+          // not a URL: said as is, without it
+        }
+        reject(new Error(`Redis at ${where} did not answer within ${timeoutMs / 1000} s`));
+      }, timeoutMs);
+    });
+    try {
+      await Promise.race([Promise.all([connection.client.connect(), connection.txClient.connect()]), late]);
+      return connection;
+    } catch (e) {
+      for (const c of [connection.client, connection.txClient]) c.destroy();
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private watchErrors(client: Client): void {
@@ -133,7 +162,10 @@ export class RedisConnection {
   async close(): Promise<void> {
     await this.queue;
     for (const c of [this.client, this.txClient, this.subscriber]) {
-      if (c?.isOpen) await c.quit().catch(() => c.destroy());
+      if (!c?.isOpen) continue;
+      // A connection that is down (retrying) cannot say goodbye: it is dropped.
+      if (c.isReady) await c.quit().catch(() => c.destroy());
+      else c.destroy();
     }
   }
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccessCodeRegistry, type CodeHolder } from '../backend/AccessCodeRegistry.ts';
-import { startTestRedis, type TestRedis } from '../testing/redisServer.ts';
+import { freePort, startTestRedis, type TestRedis } from '../testing/redisServer.ts';
 import { RedisAccessCodes, RedisConnection, redisState } from './RedisState.ts';
 import {
   type AccessCodes,
@@ -264,6 +264,33 @@ describe.each([
       );
       expect(results.filter((r) => r === 'reserved')).toHaveLength(1);
     });
+  });
+});
+
+describe('without redis', () => {
+  it('fails to start within its time-out, naming the address but no credentials', async () => {
+    const port = await freePort();
+    const started = Date.now();
+    const error = await RedisConnection.connect(`redis://veyra:s3cret@127.0.0.1:${port}`, 'x:', 500).catch(
+      (e: unknown) => e as Error,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(`Redis at 127.0.0.1:${port} did not answer within 0.5 s`);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('fails commands at once while the connection is lost, instead of queueing them', async () => {
+    const own = await startTestRedis();
+    const connection = await RedisConnection.connect(own.url, 'y:');
+    const state = redisState(connection);
+    await state.nodes.heartbeat(node('ND_1'), 10_000);
+    await own.close();
+    await new Promise((r) => setTimeout(r, 200));
+    const started = Date.now();
+    await expect(state.nodes.live()).rejects.toThrow();
+    await expect(state.rooms.place('r1', 'ND_1')).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(1000);
+    await connection.close();
   });
 });
 
