@@ -40,6 +40,9 @@ async function oneRun(ctx: BenchContext, files: CaptureFiles, index: number): Pr
       async (name, options) => {
         const p = await openParticipant(stack, name, { viewport: PHONE, ...options });
         opened.push(p);
+        // The bench runs under tsx, whose compiler wraps named functions in a helper the page does
+        // not have: the journey helpers' page functions need it there (as a no-op).
+        await p.page.evaluate('window.__name = (f) => f');
         return p;
       },
       files,
