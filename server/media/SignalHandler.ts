@@ -16,6 +16,7 @@ import {
   type SignalRequest,
 } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
+import { videoCodecOf } from './codecs/videoCodecs.ts';
 import { newSid } from './ids.ts';
 import type { Participant } from './Participant.ts';
 import type { CandidateInit } from './PeerTransport.ts';
@@ -264,11 +265,28 @@ export class SignalHandler {
    */
   private addBackupCodec(track: TrackInfo, request: AddTrackRequest): void {
     const p = this.participant;
-    p.trackCids.set(request.cid, track.sid);
-    for (const codec of request.simulcastCodecs) {
-      const mimeType = mimeTypeOf({ ...request, simulcastCodecs: [codec] });
-      const known = track.codecs.find((c) => c.mimeType.toLowerCase() === mimeType.toLowerCase());
+    // Only codecs this server forwards, each once per track: a codec added again replaces its
+    // earlier sender (whose cid no longer names the track), so repeats keep nothing more.
+    const own = videoCodecOf(track.mimeType);
+    const codecs = request.simulcastCodecs
+      .map((c) => mimeTypeOf({ ...request, simulcastCodecs: [c] }))
+      .filter((mime) => videoCodecOf(mime) !== undefined && videoCodecOf(mime) !== own);
+    if (codecs.length === 0) {
+      this.refuse(
+        'backup codec refused',
+        'no forwarded backup codec',
+        RequestResponse_Reason.UNCLASSIFIED_ERROR,
+        {
+          case: 'addTrack',
+          value: { cid: request.cid.slice(0, MAX_CID_LENGTH), sid: track.sid, type: request.type },
+        },
+      );
+      return;
+    }
+    for (const mimeType of codecs) {
+      const known = track.codecs.find((c) => videoCodecOf(c.mimeType) === videoCodecOf(mimeType));
       if (known) {
+        if (known.cid && known.cid !== request.cid) p.trackCids.delete(known.cid);
         known.cid = request.cid;
         known.layers = request.layers;
       } else {
@@ -277,6 +295,7 @@ export class SignalHandler {
         );
       }
     }
+    p.trackCids.set(request.cid, track.sid);
     this.log.info('backup codec added', { sid: p.sid, track: track.sid, cid: request.cid });
     p.send({ case: 'trackPublished', value: { cid: request.cid, track } });
   }
