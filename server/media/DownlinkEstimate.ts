@@ -3,7 +3,7 @@
 // was sent. No I/O; the caller feeds samples.
 //
 // Until a link shows trouble nothing is known to limit it (the bitrate is unbounded and every
-// subscriber gets the layer it wishes). Heavy loss (over 10 %) sets a ceiling at what actually got
+// subscriber gets the layer it wishes). Heavy loss (over 20 %) sets a ceiling at what actually got
 // through (sent × (1 − loss)); for a second after that, loss is taken as the tail of the same
 // trouble (packets sent before the cut are still being reported). The ceiling rises when a probe
 // showed the link carrying more (`raise`), or when it is seen carrying more than it for a second
@@ -24,7 +24,12 @@ export interface DownlinkSample {
   remb: number;
 }
 
-export const HEAVY_LOSS = 0.1;
+/**
+ * Loss that means a narrower link. Measured this way, random loss reads well above what it is
+ * (5 % lost each way read 15–16 % with Chromium's requests; why was not pinned down): 20 % keeps
+ * such a link on its layers, while a policed link drops 50 % and more of what overruns it.
+ */
+export const HEAVY_LOSS = 0.2;
 export const LIGHT_LOSS = 0.02;
 export const CLEAR_LOSS = 0.3;
 const WINDOW_MS = 1000;

@@ -116,10 +116,10 @@ describe('downlink estimate', () => {
     const e = new DownlinkEstimate();
     let now = feed(e, 0, 2000, 1_000_000, 0);
     // One sample window just over the line, then clean again.
-    now = feed(e, now, 300, 1_000_000, 0.15);
+    now = feed(e, now, 300, 1_000_000, 0.25);
     now = feed(e, now, 1000, 1_000_000, 0);
     expect(e.bitrate).toBe(Number.POSITIVE_INFINITY);
-    feed(e, now, 1500, 1_000_000, 0.15);
+    feed(e, now, 1500, 1_000_000, 0.25);
     expect(e.bitrate).toBeLessThan(1_000_000);
     // Clear trouble: at once.
     const clear = new DownlinkEstimate();
