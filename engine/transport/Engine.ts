@@ -399,7 +399,17 @@ export class Engine extends Disposable implements ReconnectionHost {
       if (this.publisherConnectedWait === wait) this.publisherConnectedWait = null;
     });
     logger.fine('Publisher is not connected...');
-    if (this.publisher?.pc.connectionState !== 'connecting') this.negotiate();
+    const publisher = this.publisher;
+    if (publisher !== null && publisher.pc.connectionState !== 'connecting') {
+      // The publisher's first offer, asked for by a waiting sender (data before any track, or
+      // the new transports of a restart): the debounce batches track changes, and making the
+      // waiter sit it out only delays the connection. Later requests stay debounced.
+      if (publisher.hasStartedOffer) this.negotiate();
+      else {
+        this.hasPublished = true;
+        publisher.negotiateNow();
+      }
+    }
     logger.fine('Waiting for publisher to ice-connect...');
     const cancel = this.events.on(
       EnginePublisherPeerStateUpdatedEvent,

@@ -49,6 +49,7 @@ export class PCTransport extends Disposable {
   /** Receives the failures of debounced offers, which have no caller to return to. */
   onNegotiationFailed: ((error: unknown) => void) | null = null;
   private cancelDebounce: (() => void) | null = null;
+  private offerStarted = false;
   private readonly clock: Clock;
 
   private constructor(pc: RTCPeerConnection, options: TransportOptions, clock: Clock) {
@@ -85,12 +86,32 @@ export class PCTransport extends Disposable {
     this.cancelDebounce?.();
     const handle: TimerHandle = this.clock.setTimeout(() => {
       this.cancelDebounce = null;
-      this.createAndSendOffer().catch((error: unknown) => {
-        if (this.onNegotiationFailed) this.onNegotiationFailed(error);
-        else logger.warning(`[${this.id}] negotiation failed: ${errorText(error)}`, error);
-      });
+      this.offerInBackground();
     }, this.options.timeouts.debounce);
     this.cancelDebounce = () => this.clock.clearTimeout(handle);
+  }
+
+  /**
+   * An offer request that does not wait out the debounce: a pending debounced request is dropped,
+   * since the offer made now covers every change made so far.
+   */
+  negotiateNow(): void {
+    if (this.isDisposed) return;
+    this.cancelDebounce?.();
+    this.cancelDebounce = null;
+    this.offerInBackground();
+  }
+
+  /** Whether an offer was ever started on this transport (made, being made, or answered). */
+  get hasStartedOffer(): boolean {
+    return this.offerStarted;
+  }
+
+  private offerInBackground(): void {
+    this.createAndSendOffer().catch((error: unknown) => {
+      if (this.onNegotiationFailed) this.onNegotiationFailed(error);
+      else logger.warning(`[${this.id}] negotiation failed: ${errorText(error)}`, error);
+    });
   }
 
   async createAndSendOffer(options: OfferOptions = {}): Promise<void> {
@@ -127,6 +148,7 @@ export class PCTransport extends Disposable {
     if (this.isRestartingIce && typeof this.pc.restartIce === 'function') this.pc.restartIce();
 
     logger.fine('starting to negotiate');
+    this.offerStarted = true;
     const created = await this.pc.createOffer(iceRestart ? ({ iceRestart: true } as RTCOfferOptions) : {});
     if (this.isDisposed) return;
     const offer: SessionDescription = { sdp: created.sdp ?? '', type: created.type };
