@@ -26,8 +26,8 @@ import {
   SvcLayerFilter,
   type SvcLayers,
   type SvcPacket,
-  spatialOfRid,
   svcCandidateLayers,
+  svcCapOf,
   svcLayersFor,
   vp9Packet,
 } from './codecs/svcFilter.ts';
@@ -326,9 +326,13 @@ export class DownTrack {
   /** Whether the downlink holds this track below the layer wished (or paused it). */
   get isLowered(): boolean {
     if (this.wishedRid !== undefined && this.targetRid !== this.wishedRid) return true;
-    const capped = spatialOfRid(this.layerCap);
-    const wished = this.wishedSvcLayers()?.spatial;
-    return capped !== undefined && wished !== undefined && capped < wished;
+    const capped = svcCapOf(this.layerCap);
+    const wished = this.wishedSvcLayers();
+    return (
+      capped !== undefined &&
+      wished !== undefined &&
+      (capped.spatial < wished.spatial || capped.temporal < wished.temporal)
+    );
   }
 
   /** The scalable layers this subscriber wishes (a VP9 or AV1 stream), whatever its downlink allows. */
@@ -509,10 +513,18 @@ export class DownTrack {
     }
     this.svc ??= new SvcLayerFilter();
     const target = this.wishedSvcLayers();
-    // The downlink may hold the stream below the wished spatial layer.
-    const cap = spatialOfRid(this.layerCap);
-    if (target)
-      this.svc.setTarget(cap === undefined ? target : { ...target, spatial: Math.min(target.spatial, cap) });
+    // The downlink may hold the stream below the wished layers.
+    const cap = svcCapOf(this.layerCap);
+    if (target) {
+      this.svc.setTarget(
+        cap === undefined
+          ? target
+          : {
+              spatial: Math.min(target.spatial, cap.spatial),
+              temporal: Math.min(target.temporal, cap.temporal),
+            },
+      );
+    }
     const decision = this.svc.filter(layers, packet.header.marker);
     if (decision.needKeyFrame) this.track.requestKeyFrame(rid);
     return decision.forward ? decision.marker : undefined;

@@ -165,7 +165,7 @@ describe('codecs through the media server in Chromium', () => {
     expect(more.codec.toLowerCase()).toBe('video/vp9');
   });
 
-  it('a VP9 SVC stream held to its lower spatial layer while the downlink estimate is narrow, back up when it widens', async () => {
+  it('a VP9 SVC stream held to its lower spatial layer, then its base frame rate, while the downlink estimate is narrow; back up when it widens', async () => {
     stack = await codecStack(['vp9']);
     const page = await openPage(browser());
     await join(page, 'pub', 'narrow');
@@ -176,13 +176,13 @@ describe('codecs through the media server in Chromium', () => {
     const room = stack.media.rooms.get('narrow');
     const sid = room?.byIdentity('full')?.sid ?? '';
     const down = [...(room?.byIdentity('full')?.downTracks.values() ?? [])][0];
-    expect(down?.candidateLayers().map((l) => l.rid)).toEqual(['s0', 's1']);
-    // The estimate (what the link's loss reports and receiver estimate would say) reads narrow: room
-    // for the lower layer only.
+    expect(down?.candidateLayers().map((l) => l.rid)).toEqual(['s0t0', 's0', 's1']);
+    // The estimate (what the link's loss reports and receiver estimate would say) reads narrow,
+    // measured against the steps as they are now: room for the lower layer (s1 takes three times as
+    // much), then for its base frame rate only (s0 takes twice as much).
     const estimate = room!.router.linkOf(sid).estimate;
-    const [s0, s1] = down!.candidateLayers().map((l) => l.bitrate);
-    const narrow = (s0 + (s1 - s0) / 3) / 0.85 + 100_000;
-    Object.defineProperty(estimate, 'bitrate', { configurable: true, get: () => narrow });
+    const step = (i: number) => down!.candidateLayers()[i]?.bitrate ?? 0;
+    Object.defineProperty(estimate, 'bitrate', { configurable: true, get: () => (step(1) * 1.5) / 0.85 });
     const held = await decoding(
       page,
       'full',
@@ -192,6 +192,16 @@ describe('codecs through the media server in Chromium', () => {
     expect(held.frameHeight).toBeLessThanOrEqual(240);
     expect(down?.forwardedSvcLayers?.spatial).toBe(0);
     expect(down?.isLowered).toBe(true);
+    // Narrower still: the lower layer at its base frame rate (a quarter of the frames here).
+    const before = held.framesPerSecond;
+    Object.defineProperty(estimate, 'bitrate', { configurable: true, get: () => (step(0) * 1.3) / 0.85 });
+    await poll(
+      () => viewer(page, 'full'),
+      (s) => (s?.framesPerSecond ?? 99) > 0 && (s?.framesPerSecond ?? 99) <= before / 2,
+      'the base frame rate',
+      10_000,
+    );
+    expect(down?.forwardedSvcLayers).toEqual({ spatial: 0, temporal: 0 });
     delete (estimate as unknown as Record<string, unknown>).bitrate;
     await decoding(page, 'full', (s) => s.frameWidth === 640, 'full-size frames again');
     expect(down?.forwardedSvcLayers?.spatial).toBe(1);

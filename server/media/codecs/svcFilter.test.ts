@@ -16,8 +16,8 @@ import {
   SvcLayerFilter,
   type SvcLayers,
   type SvcPacket,
-  spatialOfRid,
   svcCandidateLayers,
+  svcCapOf,
   svcLayersFor,
   vp9Packet,
 } from './svcFilter.ts';
@@ -227,23 +227,35 @@ describe('SVC layers for a subscriber wish', () => {
 
 describe('SVC layers sharing a downlink', () => {
   it.each([
-    { name: 'room for everything', budget: 2_000_000, expected: 's1' },
-    { name: 'room for the lower layer only', budget: 500_000, expected: 's0' },
-    { name: 'not even the lower layer', budget: 200_000, expected: undefined },
-  ])('a 900 kbit/s stream of two spatial layers, $name → $expected', ({ budget, expected }) => {
+    { name: 'room for everything', budget: 2_000_000, expected: 's1', cap: { spatial: 1, temporal: 7 } },
+    {
+      name: 'room for the lower layer only',
+      budget: 500_000,
+      expected: 's0',
+      cap: { spatial: 0, temporal: 7 },
+    },
+    {
+      name: 'room for the lower layer at its base frame rate',
+      budget: 200_000,
+      expected: 's0t0',
+      cap: { spatial: 0, temporal: 0 },
+    },
+    { name: 'not even that', budget: 100_000, expected: undefined, cap: undefined },
+  ])('a 900 kbit/s stream of two spatial layers, $name → $expected', ({ budget, expected, cap }) => {
     const layers = svcCandidateLayers(900_000, 1, 2);
     expect(layers).toEqual([
+      { rid: 's0t0', bitrate: 150_000 },
       { rid: 's0', bitrate: 300_000 },
       { rid: 's1', bitrate: 900_000 },
     ]);
     const chosen = allocateLayers([{ id: 't', priority: 0, layers }], budget).get('t');
     expect(chosen).toBe(expected);
-    expect(spatialOfRid(chosen)).toBe(expected === undefined ? undefined : Number(expected.slice(1)));
+    expect(svcCapOf(chosen)).toEqual(cap);
   });
 
-  it('offers no step above the wished spatial layer, and simulcast names are no spatial layer', () => {
-    expect(svcCandidateLayers(900_000, 0, 3).map((l) => l.rid)).toEqual(['s0']);
-    expect(spatialOfRid('q')).toBeUndefined();
-    expect(spatialOfRid(null)).toBeUndefined();
+  it('offers no step above the wished spatial layer, and simulcast names are no SVC step', () => {
+    expect(svcCandidateLayers(900_000, 0, 3).map((l) => l.rid)).toEqual(['s0t0', 's0']);
+    expect(svcCapOf('q')).toBeUndefined();
+    expect(svcCapOf(null)).toBeUndefined();
   });
 });

@@ -174,21 +174,29 @@ export class SvcLayerFilter {
   }
 }
 
-/** The name a spatial layer goes by when a subscriber's downlink shares its layers ("s0", "s1", …). */
-export function svcLayerRid(spatial: number): string {
-  return `s${spatial}`;
+/** The name a step of a scalable stream goes by when a subscriber's downlink shares its layers ("s0", "s1", …; "s0t0": the lowest spatial layer at its base frame rate). */
+export function svcLayerRid(spatial: number, temporal?: number): string {
+  return temporal === undefined ? `s${spatial}` : `s${spatial}t${temporal}`;
 }
 
-/** The spatial layer of such a name (undefined for any other layer name). */
-export function spatialOfRid(rid: string | null | undefined): number | undefined {
-  const match = /^s(\d)$/.exec(rid ?? '');
-  return match ? Number(match[1]) : undefined;
+/** The layers such a name caps a stream at (undefined for any other layer name). */
+export function svcCapOf(rid: string | null | undefined): SvcLayers | undefined {
+  const match = /^s(\d)(?:t(\d))?$/.exec(rid ?? '');
+  if (!match) return undefined;
+  return {
+    spatial: Number(match[1]),
+    temporal: match[2] === undefined ? ALL_TEMPORAL_LAYERS : Number(match[2]),
+  };
 }
+
+/** The base temporal layer's share of a layer's bitrate (it carries every other frame or fewer, key frames included). */
+const BASE_FRAME_RATE_SHARE = 0.5;
 
 /**
- * The steps a scalable stream offers a subscriber's downlink, lowest first: its spatial layers up
- * to the wished one, each with the bitrate of the stream up to it (each layer below the top taking
- * about a third of the one above, as the publisher describes its layers).
+ * The steps a scalable stream offers a subscriber's downlink, lowest first: the lowest spatial
+ * layer at its base frame rate, then the spatial layers up to the wished one, each with the bitrate
+ * of the stream up to it (each layer below the top taking about a third of the one above, as the
+ * publisher describes its layers).
  */
 export function svcCandidateLayers(
   streamBitrate: number,
@@ -196,7 +204,8 @@ export function svcCandidateLayers(
   spatialCount: number,
 ): { rid: string; bitrate: number }[] {
   const top = spatialCount - 1;
-  const layers: { rid: string; bitrate: number }[] = [];
+  const lowest = streamBitrate / 3 ** top;
+  const layers = [{ rid: svcLayerRid(0, 0), bitrate: Math.round(lowest * BASE_FRAME_RATE_SHARE) }];
   for (let s = 0; s <= Math.min(wishedSpatial, top); s += 1) {
     layers.push({ rid: svcLayerRid(s), bitrate: Math.round(streamBitrate / 3 ** (top - s)) });
   }

@@ -13,6 +13,7 @@ export interface ViewerStats {
   framesDecoded: number;
   frameWidth: number;
   frameHeight: number;
+  framesPerSecond: number;
   /** The received codec's mime type ("video/VP9"). */
   codec: string;
 }
@@ -92,13 +93,20 @@ async function viewerStats(name: string): Promise<ViewerStats | undefined> {
   const video = videos.get(name);
   if (!video?.receiver) return undefined;
   const report = await video.receiver.getStats();
-  const result: ViewerStats = { framesDecoded: 0, frameWidth: 0, frameHeight: 0, codec: '' };
+  const result: ViewerStats = {
+    framesDecoded: 0,
+    frameWidth: 0,
+    frameHeight: 0,
+    framesPerSecond: 0,
+    codec: '',
+  };
   let codecId = '';
   report.forEach((s) => {
     if (s.type !== 'inbound-rtp') return;
     result.framesDecoded = Number(s.framesDecoded ?? 0);
     result.frameWidth = Number(s.frameWidth ?? 0);
     result.frameHeight = Number(s.frameHeight ?? 0);
+    result.framesPerSecond = Number(s.framesPerSecond ?? 0);
     codecId = String(s.codecId ?? '');
   });
   report.forEach((s) => {
