@@ -83,4 +83,20 @@ describe('development stack', () => {
       expect(all).not.toContain(secret);
     }
   });
+
+  it('hands clients the configured video codecs, with fastPublish so they follow them', async () => {
+    stack = await startDevStack(
+      testDevStackConfig({ accessCodes: ['code-gamma-3'], videoCodecs: ['vp9', 'vp8'] }),
+    );
+    const d = await details('code-gamma-3', 'codecs', '小华');
+    const client = new TestClient(d.body.serverUrl!, d.body.participantToken!);
+    clients.push(client);
+    await client.connect();
+    expect(client.join?.enabledPublishCodecs.map((c) => c.mime)).toEqual([
+      'video/VP9',
+      'video/VP8',
+      'audio/opus',
+    ]);
+    expect(client.join?.fastPublish).toBe(true);
+  });
 });
