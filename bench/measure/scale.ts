@@ -149,13 +149,18 @@ export async function measureScale(ctx: BenchContext): Promise<Row[]> {
       null,
       'each node its own process on this machine; the pages share one Chromium, which limits both runs before the nodes do when a node stays well under one core',
     ),
-    row(
-      'scale.rooms_per_node.per_core',
-      '3×3 rooms one node carries per core (1 node; 4 nodes)',
-      'rooms/core',
-      [one.perCore ?? Number.NaN, four.perCore ?? Number.NaN],
-      null,
-      "rooms per node divided by the busiest node's cores at the largest step sustained",
+    ...[
+      ['one', one, '1 media node'],
+      ['four', four, 'each of 4 media nodes'],
+    ].map(([key, capacity, what]) =>
+      row(
+        `scale.rooms_per_node.per_core_${key}`,
+        `3×3 rooms per core of CPU, ${what}`,
+        'rooms/core',
+        [(capacity as Capacity).perCore ?? Number.NaN],
+        null,
+        "rooms on a node divided by the busiest node's cores at the largest step sustained",
+      ),
     ),
   ];
 }
