@@ -41,7 +41,14 @@ describe('screen share', () => {
     expect(await isOn(a.page, UI.camera)).toBe(true);
 
     await setToggle(a.page, UI.share, false);
-    const back = await waitForPlayingVideo(b.page, { participant: '讲者' });
+    await waitForPlayingVideo(b.page, { participant: '讲者' });
+    // During the share B kept seeing the camera small in the strip, so it comes back to the main
+    // view on the strip's low layer and steps up to full size once the larger view is announced.
+    const back = await waitForMainView(
+      b.page,
+      (v) => v.participant === '讲者' && v.video?.width === 640,
+      15_000,
+    );
     expect(back.video).toMatchObject({ fit: 'cover', width: 640, height: 480 });
     await waitForMainView(a.page, (v) => !v.localShareHidden);
   });
