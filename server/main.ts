@@ -24,9 +24,11 @@ async function main(): Promise<void> {
     stack.mediaUrl ? `  media server: ${stack.mediaUrl}` : '',
     nodes ? `  media nodes: ${config.mediaNodes} processes (pids ${nodes.pids.join(', ')})` : '',
     stack.stateKind === 'redis' ? '  shared state: Redis (VEYRA_REDIS_URL)' : '',
-    defaults
-      ? `  development access codes: ${DEFAULT_ACCESS_CODES.join(', ')}`
-      : `  access codes: ${config.accessCodes.length} configured (not shown)`,
+    !stack.appUrl
+      ? ''
+      : defaults
+        ? `  development access codes: ${DEFAULT_ACCESS_CODES.join(', ')}`
+        : `  access codes: ${config.accessCodes.length} configured (not shown)`,
     stack.controlUrl
       ? `  control API: ${stack.controlUrl} (bearer secret in ${stack.controlSecretFile ?? 'the settings'})`
       : '',
