@@ -14,6 +14,9 @@ import {
 } from './support/meeting.ts';
 import { freePort, type Stack, startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 
+/** The app's limit on one connection-details request. */
+const CONNECTION_DETAILS_LIMIT_MS = 8_000;
+
 let current: Stack | undefined;
 const openOn = participantsPerTest(() => {
   if (!current) throw new Error('no stack');
@@ -117,9 +120,23 @@ describe('the backend down', () => {
 
     it('gives up after the time-out twice with "连接超时，请稍后重试"', async () => {
       const p = await participant(stack(), '用户乙');
+      // The page's clock jumps over the app's 8 s request limit once each request is out, so the
+      // test does not sit through two real time-outs.
+      await p.page.clock.install();
+      await p.page.reload();
+      await p.page.getByRole('button', { name: UI.join }).waitFor();
+      let asked = 0;
+      p.page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.port === String(hangingPort) && url.pathname === '/api/connection-details') {
+          asked += 1;
+          void p.page.clock.fastForward(CONNECTION_DETAILS_LIMIT_MS).catch(() => undefined);
+        }
+      });
       const { statuses, error } = await joinOutcome(p, TEST_ACCESS_CODES[0], '超时');
       expect(statuses).toEqual(['正在获取房间信息...', UI.statusSwitching]);
       expect(error).toBe(UI.timeout);
+      expect(asked).toBe(2);
     });
   });
 

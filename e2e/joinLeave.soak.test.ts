@@ -1,7 +1,9 @@
 // Twenty join/leave cycles of the app in one Chromium page, as a user who keeps hopping into the
 // same meeting: join, turn the camera on, watch the other person's camera, hang up. After every
 // cycle the page must hold no live peer connection, socket or capture track, and its timers, event
-// listeners, DOM nodes and (after a forced garbage collection) JavaScript heap must level off.
+// listeners, DOM nodes and (after a forced garbage collection) JavaScript heap must level off after
+// the first five. `npm test` runs eight cycles (each checks itself; three after the warm-up);
+// `npm run soak` (VEYRA_SOAK=1) all twenty.
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -17,7 +19,9 @@ import {
 } from './support/meeting.ts';
 import { startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 
-const CYCLES = 20;
+const CYCLES = process.env.VEYRA_SOAK ? 20 : 8;
+/** Cycles after which the page has warmed up: what it holds from then on must not grow. */
+const WARM_UP = 5;
 const ROOM = '循环会议';
 
 /**
@@ -117,7 +121,7 @@ const participant = participantsPerTest(stack, { viewport: PHONE });
 describe('app long run', () => {
   it(`${CYCLES} join/leave cycles leave nothing open and memory levels off`, {
     timeout: 300_000,
-  }, async () => {
+  }, async ({ annotate }) => {
     const host = await participant('主持人');
     await joinRoom(host, { accessCode: TEST_ACCESS_CODES[0], roomName: ROOM });
     await setToggle(host.page, UI.camera, true);
@@ -138,9 +142,13 @@ describe('app long run', () => {
       await waitForHeader(host.page, headerFor(ROOM, 1));
       samples.push(await sample(user.page, cdp, cycle));
     }
-    process.stdout.write(`app long run, per cycle:\n${samples.map((s) => JSON.stringify(s)).join('\n')}\n`);
+    // Kept with the test's result; `npm run soak` lists it.
+    await annotate(
+      `app long run, per cycle:\n${samples.map((s) => JSON.stringify(s)).join('\n')}`,
+      'figures',
+    );
 
-    const [start, warm, last] = [samples[0]!, samples[5]!, samples[CYCLES]!];
+    const [start, warm, last] = [samples[0]!, samples[WARM_UP]!, samples[CYCLES]!];
     // Each cycle closed its publisher and subscriber; nothing of a meeting stays open.
     expect(last.closedPeerConnections).toBe(2 * CYCLES);
     for (const s of samples) {

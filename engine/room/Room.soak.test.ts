@@ -1,7 +1,9 @@
 // A long run: one Room after another joins the media server (real WebRTC on loopback), receives a
 // room-mate's microphone and leaves, a hundred times. Nothing the engine holds through its platform
 // may pile up between cycles: live peer connections, sockets, timers and connectivity listeners
-// return to where they started. Heap figures are printed for the record, never asserted.
+// return to where they started, and each cycle checks that by itself. `npm test` runs twenty cycles;
+// `npm run soak` (VEYRA_SOAK=1) the full hundred. Heap figures are kept with the result for the
+// record (`npm run soak` lists them), never asserted.
 
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -22,7 +24,7 @@ afterEach(async () => {
   serverLogs?.restore();
 });
 
-const CYCLES = 100;
+const CYCLES = process.env.VEYRA_SOAK ? 100 : 20;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -39,7 +41,7 @@ async function settled(platform: CountingPlatform): Promise<LiveCounts> {
 }
 
 describe('Room join and leave, many times over', () => {
-  it(`runs ${CYCLES} join/leave cycles without growth in what the engine holds`, async () => {
+  it(`runs ${CYCLES} join/leave cycles without growth in what the engine holds`, async ({ annotate }) => {
     serverLogs = new LogCapture('warn');
     stack = await startTestMediaStack();
     const anchor = await stack.join('soak', 'anchor');
@@ -64,8 +66,10 @@ describe('Room join and leave, many times over', () => {
       }
     }
 
-    console.info(
+    // Kept with the test's result; `npm run soak` lists it.
+    await annotate(
       `soak: ${CYCLES} cycles, created ${JSON.stringify(platform.created)}, heap MiB every 10 cycles ${heap.join(' ')}`,
+      'figures',
     );
     expect(leftovers).toEqual([]);
     expect(serverLogs.records.filter((r) => r.record.level === 'error').map((r) => r.line)).toEqual([]);
