@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Runs every test: installs what is missing, checks generated code, lint, types, then the
 # test runner inside a loopback-only network namespace (WebRTC never leaves this machine).
+# Only failing tests are listed, each with what it logged (engine, server and page lines); a green
+# run prints the steps and the closing count.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 source scripts/lib.sh
@@ -18,7 +20,7 @@ step "typecheck" npx tsc --noEmit -p tsconfig.json
 step "build app" npx vite build --logLevel warn
 
 rm -f .vitest-results.json
-run_isolated npx vitest run --reporter=default --reporter=json --outputFile.json=.vitest-results.json "$@" || status=1
+run_isolated npx vitest run --reporter=minimal --reporter=json --outputFile.json=.vitest-results.json "$@" || status=1
 
 node scripts/summary.mjs .vitest-results.json "$status"
 exit $status

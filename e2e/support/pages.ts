@@ -45,6 +45,20 @@ export function artifactDirFor(testName: string, root: string = process.cwd()): 
   return join(resolve(root, 'test-results'), artifactDirName(testName));
 }
 
+/** Lines of a failed test's log printed with its failure; the whole log is in its artifacts. */
+const TAIL_LINES = 40;
+
+/**
+ * Prints, with the failing test's output, where `what` was saved and the last lines of its log
+ * (the test runner shows a test's output only when it fails).
+ */
+export function printFailureLog(what: string, path: string, log: string): void {
+  const lines = log.trimEnd().split('\n');
+  const tail = lines.slice(-TAIL_LINES).join('\n');
+  const cut = lines.length > TAIL_LINES ? `last ${TAIL_LINES} of ${lines.length} lines` : 'all lines';
+  console.error(`${what}: saved in ${path} (${cut} below)\n${tail}`);
+}
+
 function formatLine(line: ConsoleLine): string {
   return `${new Date(line.time).toISOString()} [${line.type}] ${line.text}`;
 }
@@ -82,7 +96,8 @@ export async function newPage(browser: TestBrowser, options: NewPageOptions = {}
   const testName = expect.getState().currentTestName;
   if ((options.artifactsOnFailure ?? true) && testName) {
     onTestFailed(async () => {
-      await tracked.saveArtifacts(artifactDirFor(testName));
+      const dir = await tracked.saveArtifacts(artifactDirFor(testName));
+      printFailureLog('page console', dir, tracked.consoleText());
     });
   }
   return tracked;

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import { type LaunchOptions, launchBrowser, type TestBrowser } from './chromium.ts';
 import { reportOnline } from './onlineInNamespace.ts';
-import { artifactDirFor, artifactDirName, newPage, type TrackedPage } from './pages.ts';
+import { artifactDirFor, artifactDirName, newPage, printFailureLog, type TrackedPage } from './pages.ts';
 import { leakedSecrets, withoutBrowserSocketFailures } from './secrets.ts';
 import { type Stack, TEST_ACCESS_CODES } from './stack.ts';
 import { PHONE, UI } from './uiTexts.ts';
@@ -90,7 +90,9 @@ export function participantsPerTest(
     if (context.task.result?.state === 'fail') {
       const dir = artifactDirFor(context.task.fullTestName ?? context.task.name);
       for (const p of opened) {
-        await p.tracked.saveArtifacts(join(dir, artifactDirName(p.name))).catch(() => undefined);
+        const saved = join(dir, artifactDirName(p.name));
+        await p.tracked.saveArtifacts(saved).catch(() => undefined);
+        printFailureLog(`page console of ${p.name}`, saved, p.tracked.consoleText());
       }
     }
     await Promise.all(opened.map((p) => p.close()));

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { TOKEN_KEY_FILE } from '../../server/auth/tokenKey.ts';
 import { CONTROL_SECRET_FILE, controlHeaders } from '../../server/media/ControlApi.ts';
 import { buildApp } from './appBuild.ts';
-import { artifactDirFor } from './pages.ts';
+import { artifactDirFor, printFailureLog } from './pages.ts';
 import { leakedSecrets } from './secrets.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '../..');
@@ -219,6 +219,7 @@ export function startStackForFile(options: StackOptions | (() => Promise<StackOp
       const dir = artifactDirFor(name);
       await mkdir(dir, { recursive: true });
       await writeFile(join(dir, 'stack.log'), stack.logText());
+      printFailureLog('stack log', join(dir, 'stack.log'), stack.logText());
     });
   });
   return () => {
