@@ -32,6 +32,7 @@ export interface DownlinkSample {
 export const HEAVY_LOSS = 0.2;
 export const LIGHT_LOSS = 0.02;
 export const CLEAR_LOSS = 0.3;
+const MAX_CUT_KEEPS = 0.25;
 const WINDOW_MS = 1000;
 const MIN_WINDOW_MS = 400;
 const MIN_PACKETS = 20;
@@ -101,7 +102,9 @@ export class DownlinkEstimate {
       if (loss > CLEAR_LOSS || this.heavyLooks >= 2) {
         this.heavyLooks = 0;
         this.lastCutLoss = loss;
-        this.cut(sendRate * (1 - loss), now);
+        // At the onset of trouble the loss reads higher than it is (requests for the packets lost
+        // before the window began count in it): one cut takes off at most three quarters.
+        this.cut(Math.max(sendRate * (1 - loss), sendRate * MAX_CUT_KEEPS), now);
       }
       return;
     }

@@ -125,6 +125,10 @@ describe('downlink estimate', () => {
     const clear = new DownlinkEstimate();
     feed(clear, 0, 500, 1_000_000, 0.5);
     expect(clear.bitrate).toBeLessThan(600_000);
+    // A reading of nearly everything lost still keeps a quarter of what was sent.
+    const overread = new DownlinkEstimate();
+    feed(overread, 0, 500, 1_700_000, 0.95);
+    expect(overread.bitrate).toBeCloseTo(425_000, -4);
   });
 
   it('keeps light random loss and a low receiver estimate from cutting a link that carries its load', () => {
