@@ -3,7 +3,7 @@
  * each connect attempt and the room screen. The entry loads this as a separate chunk right after
  * the join screen is up, so a phone shows the join screen before the engine has downloaded.
  */
-import { createBrowserPlatform, type Room } from '../engine/index.ts';
+import { createBrowserPlatform, type Room } from '@veyra/kestrix';
 import { meetingRoomOptions } from './meetingRoomOptions.ts';
 import type { AppPlatform } from './platform/AppPlatform.ts';
 import { createMeetingRoom, engineRoomBindings } from './ui/room/engineRoom.ts';

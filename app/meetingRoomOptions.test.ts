@@ -1,5 +1,5 @@
+import { defaultRoomOptions } from '@veyra/kestrix';
 import { describe, expect, it } from 'vitest';
-import { defaultRoomOptions } from '../engine/index.ts';
 import { meetingRoomOptions } from './meetingRoomOptions.ts';
 
 describe('the options the app meets with', () => {

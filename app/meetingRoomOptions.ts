@@ -4,7 +4,7 @@
  * moving picture instead of a frozen one) at the cost of the extra small layers on the sender's
  * uplink. Everything else is the engine's default.
  */
-import { defaultRoomOptions, type RoomOptions } from '../engine/index.ts';
+import { defaultRoomOptions, type RoomOptions } from '@veyra/kestrix';
 
 export const meetingRoomOptions: RoomOptions = Object.freeze({
   ...defaultRoomOptions,

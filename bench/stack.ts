@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../e2e/support/freePort.ts';
+import { ENGINE_SOURCE_CONDITION } from '../engine/sourceCondition.ts';
 import { CONTROL_SECRET_FILE, controlHeaders } from '../server/media/ControlApi.ts';
 
 export const ICE_PORT_RANGE: [number, number] = [42000, 42999];
@@ -65,10 +66,14 @@ export async function startBenchStack(
     VEYRA_MAX_SIGNAL_MESSAGES_PER_SECOND: '1000',
     ...env,
   };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: settings,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [`--conditions=${ENGINE_SOURCE_CONDITION}`, '--import', 'tsx', 'server/main.ts'],
+    {
+      env: settings,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const log = createWriteStream(logFile);
   child.stdout?.pipe(log);
   child.stderr?.pipe(log);

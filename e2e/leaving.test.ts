@@ -1,6 +1,7 @@
 // Ways out of a meeting other than the hang-up button, and the server muting a participant.
+
+import { TrackType } from '@veyra/kestrix/protocol';
 import { describe, expect, it } from 'vitest';
-import { TrackType } from '../engine/protocol/index.ts';
 import {
   headerFor,
   isOn,

@@ -10,3 +10,4 @@ export * from './signal/index.ts';
 export { Engine, type EngineConnectOptions, engineDefaultConnectOptions } from './transport/Engine.ts';
 export * from './transport/EngineEvents.ts';
 export { PCTransport } from './transport/PCTransport.ts';
+export { DEPENDENCY_DESCRIPTOR_URI } from './transport/sdpMunging.ts';

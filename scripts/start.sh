@@ -7,4 +7,4 @@ source scripts/lib.sh
 ensure_node_modules
 echo "== building the app"
 npx vite build --logLevel warn
-exec npx tsx server/main.ts "$@"
+exec npx tsx --conditions=veyra-source server/main.ts "$@"

@@ -1,5 +1,5 @@
+import { DisconnectReason, ParticipantInfo_State } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DisconnectReason, ParticipantInfo_State } from '../engine/protocol/gen/kestrix_models_pb.ts';
 import { type RunningStack, startDevStack } from './DevStack.ts';
 import { LogCapture } from './log/ServerLog.ts';
 import { TestClient } from './testing/TestClient.ts';

@@ -7,7 +7,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { DisconnectReason } from '../engine/protocol/gen/kestrix_models_pb.ts';
+import { DisconnectReason } from '@veyra/kestrix/protocol';
 import { TokenService } from './auth/TokenService.ts';
 import { resolveTokenKey } from './auth/tokenKey.ts';
 import { AccessCodeRegistry, type CodeHolder } from './backend/AccessCodeRegistry.ts';

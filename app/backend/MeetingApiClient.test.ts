@@ -1,5 +1,5 @@
+import { TimeoutException } from '@veyra/kestrix';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TimeoutException } from '../../engine/index.ts';
 import { ApiConfigStore } from '../config/ApiConfigStore.ts';
 import { MemoryPreferences } from '../config/Preferences.ts';
 import { setAppLogSink } from '../platform/appLog.ts';

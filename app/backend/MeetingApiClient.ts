@@ -5,7 +5,7 @@
  * release carries the participant token handed out with the code, the backend's proof that the
  * one asking to free the code is the one holding it.
  */
-import { TimeoutException } from '../../engine/index.ts';
+import { TimeoutException } from '@veyra/kestrix';
 import { appLog } from '../platform/appLog.ts';
 import { decodeBody, type FetchFunction, fetchWithLimit } from '../platform/http.ts';
 import { texts } from '../ui/texts.ts';

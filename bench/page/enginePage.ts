@@ -1,17 +1,25 @@
 // The engine side of the bench page: Rooms on the browser platform, driven from the bench process
 // through `window.kx`. Every time is wall-clock milliseconds (see pageClock.ts).
 
+import {
+  copyVideoPublishOptions,
+  createBrowserPlatform,
+  defaultRoomOptions,
+  EngineDataPacketReceivedEvent,
+  EngineResumedEvent,
+  LogLevel,
+  logger,
+  Reliability,
+  RemoteVideoTrack,
+  Room,
+  RoomReconnectedEvent,
+  SignalConnectedEvent,
+  SignalJoinResponseEvent,
+  TrackSource,
+  TrackSubscribedEvent,
+} from '@veyra/kestrix/internal';
+import { create, DataPacket_Kind, DataPacketSchema } from '@veyra/kestrix/protocol';
 import { meetingRoomOptions } from '../../app/meetingRoomOptions.ts';
-import { LogLevel, logger, Reliability, TrackSource } from '../../engine/core/index.ts';
-import { createBrowserPlatform } from '../../engine/platform/browserPlatform.ts';
-import { create, DataPacket_Kind, DataPacketSchema } from '../../engine/protocol/index.ts';
-import { Room } from '../../engine/room/Room.ts';
-import { RoomReconnectedEvent, TrackSubscribedEvent } from '../../engine/room/RoomEvents.ts';
-import { defaultRoomOptions } from '../../engine/room/RoomOptions.ts';
-import { copyVideoPublishOptions } from '../../engine/room/track/publishOptions.ts';
-import { RemoteVideoTrack } from '../../engine/room/track/RemoteVideoTrack.ts';
-import { SignalConnectedEvent, SignalJoinResponseEvent } from '../../engine/signal/SignalEvents.ts';
-import { EngineDataPacketReceivedEvent, EngineResumedEvent } from '../../engine/transport/EngineEvents.ts';
 import { type BurstResult, ChatProbe } from './chatProbe.ts';
 import { FrameWatcher, pollFor, wallNow } from './pageClock.ts';
 

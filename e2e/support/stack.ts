@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { ENGINE_SOURCE_CONDITION } from '../../engine/sourceCondition.ts';
 import { TOKEN_KEY_FILE } from '../../server/auth/tokenKey.ts';
 import { CONTROL_SECRET_FILE, controlHeaders } from '../../server/media/ControlApi.ts';
 import { buildApp } from './appBuild.ts';
@@ -107,11 +108,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     VEYRA_ICE_BIND_ADDRESS: '127.0.0.1',
     ...options.env,
   };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [`--conditions=${ENGINE_SOURCE_CONDITION}`, '--import', 'tsx', 'server/main.ts'],
+    {
+      cwd: REPO_ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let log = '';
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   const started = new Promise<RegExpExecArray>((ready, fail) => {

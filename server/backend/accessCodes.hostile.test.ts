@@ -3,8 +3,8 @@
 // stacking participants into a room from one code. While each attack runs, ordinary participants
 // of another room still join and exchange data.
 import { randomBytes } from 'node:crypto';
+import { DisconnectReason, ParticipantInfo_State } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { TokenService } from '../auth/TokenService.ts';
 import { type RunningStack, startDevStack } from '../DevStack.ts';
 import { LogCapture } from '../log/ServerLog.ts';

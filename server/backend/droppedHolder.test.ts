@@ -2,9 +2,9 @@
 // clock the test moves: past the media server's departure time-out it is let go, but its access
 // code waits for it and its token still gets it back in, until it releases the code or stays away
 // past the reservation time-out. A holder that leaves or is removed frees its code at once.
+
+import { DisconnectReason, LeaveRequest_Action, ParticipantInfo_State } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { type RunningStack, startDevStack } from '../DevStack.ts';
 import { LogCapture } from '../log/ServerLog.ts';
 import { controlHeaders } from '../media/ControlApi.ts';

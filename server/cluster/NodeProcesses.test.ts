@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE_SOURCE_CONDITION } from '../../engine/sourceCondition.ts';
 import { defaultConfig } from '../config/ServerConfig.ts';
 import { waitUntil } from '../testing/deployment.ts';
 import { freePort, startTestRedis, type TestRedis } from '../testing/redisServer.ts';
@@ -55,7 +56,12 @@ describe('media node processes beside a backend', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyra</title>');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('../main.ts', import.meta.url))],
+      [
+        `--conditions=${ENGINE_SOURCE_CONDITION}`,
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('../main.ts', import.meta.url)),
+      ],
       {
         env: {
           ...process.env,

@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import {
   DisconnectReason,
+  LeaveRequest_Action,
   ParticipantInfo_State,
   TrackSource,
   TrackType,
-} from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+} from '@veyra/kestrix/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 import { ControlApi, controlHeaders } from './ControlApi.ts';
 

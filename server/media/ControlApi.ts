@@ -4,8 +4,7 @@
 // no Origin). JSON in, JSON out.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { DisconnectReason } from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import { DisconnectReason, LeaveRequest_Action } from '@veyra/kestrix/protocol';
 import type { TokenService } from '../auth/TokenService.ts';
 import { applySecurityHeaders, HttpGuard } from '../http/HttpGuard.ts';
 import { BodyError, isLoopback, listenOn, readJsonBody, requestUrl, sendJson } from '../http/httpUtil.ts';

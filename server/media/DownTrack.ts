@@ -6,6 +6,8 @@
 // The subscriber's downlink may cap the layer below the wished one, or pause the video altogether
 // (stream state PAUSED). Resends of packets the subscriber reports missing go through its repair
 // budget instead of werift's own unbounded answer to every request.
+
+import { StreamState, type VideoQuality } from '@veyra/kestrix/protocol';
 import {
   GenericNack,
   ReceiverEstimatedMaxBitrate,
@@ -18,7 +20,6 @@ import {
   RtpHeader,
   type RtpPacket,
 } from 'werift';
-import { StreamState, type VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { forwardedExtensions } from './codecs/dependencyDescriptor.ts';
 import { isKeyFrameStart } from './codecs/keyFrames.ts';
 import {

@@ -3,14 +3,14 @@
 // "<publisher sid>|<track sid>" and track id = the track sid. Subscriber connections are
 // renegotiated as tracks come and go.
 
-import sdpTransform from 'sdp-transform';
-import type { MediaStreamTrack, RTCRtpTransceiver } from 'werift';
-import { type TrackInfo, TrackType, VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import type {
   SubscriptionPermission,
   UpdateSubscription,
   UpdateTrackSettings,
-} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+} from '@veyra/kestrix/protocol';
+import { type TrackInfo, TrackType, VideoQuality } from '@veyra/kestrix/protocol';
+import sdpTransform from 'sdp-transform';
+import type { MediaStreamTrack, RTCRtpTransceiver } from 'werift';
 import { ServerLog } from '../log/ServerLog.ts';
 import { assignSources, subscribedCodecs } from './codecs/backupCodecs.ts';
 import { offeredCodecsFor, videoCodecOf } from './codecs/videoCodecs.ts';

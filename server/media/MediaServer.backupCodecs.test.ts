@@ -1,8 +1,9 @@
 // A publisher adding backup codecs to a video track it publishes, over raw signalling: the track
 // keeps its sid and gains the codec; repeats keep one sender per codec; codecs this server does not
 // forward are refused.
+
+import { TrackType } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TrackType } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { SignalOnly } from '../testing/hostile/SignalOnly.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 

@@ -1,10 +1,10 @@
 // Real browsers through the media server: headless Chromium pages with the fake camera and
 // microphone, a page script speaking the signalling protocol, media forwarded by the server.
 import { resolve } from 'node:path';
+import { VideoQuality } from '@veyra/kestrix/protocol';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, bundleForBrowser, newPage, useBrowser } from '../../e2e/support/index.ts';
-import { VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import type { PageInboundStats, PageState, VeyraPage } from '../testing/browser/mediaPage.ts';
 import { poll } from '../testing/poll.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';

@@ -1,8 +1,9 @@
 // Bursts of reliable data through the media server: delivered whole and in order in a bounded
 // time, paced (not dropped) over the rate limit, and refused with a notice to the sender only
 // past the queue the limit allows.
+
+import { RequestResponse_Reason } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RequestResponse_Reason } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { LogCapture } from '../log/ServerLog.ts';
 import type { ReceivedData, TestClient } from '../testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';

@@ -1,6 +1,6 @@
 import { create, toBinary } from '@bufbuild/protobuf';
+import { DataPacket_Kind, DataPacketSchema } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DataPacket_Kind, DataPacketSchema } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { LogCapture } from '../log/ServerLog.ts';
 import type { TestClient } from '../testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';

@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
 import {
   ConnectionQuality,
   ParticipantInfo_State,
+  RequestResponse_Reason,
   StreamState,
   TrackType,
   VideoQuality,
-} from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import { RequestResponse_Reason } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+} from '@veyra/kestrix/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LogCapture } from '../log/ServerLog.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 

@@ -1,6 +1,6 @@
 import { create, toBinary } from '@bufbuild/protobuf';
+import { SignalRequestSchema } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SignalRequestSchema } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { LogCapture } from '../log/ServerLog.ts';
 import { ManualClock } from '../testing/ManualClock.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';

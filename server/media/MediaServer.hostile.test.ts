@@ -4,15 +4,10 @@
 // never relay anything under a name that is not the sender's.
 import { create, toBinary } from '@bufbuild/protobuf';
 import { MediaStream, nonstandard } from '@roamhq/wrtc';
+import { type DataPacket, DataPacketSchema, TrackSource, TrackType } from '@veyra/kestrix/protocol';
 import fc from 'fast-check';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { CrashCapture } from '../../engine/core/testing/CrashCapture.ts';
-import {
-  type DataPacket,
-  DataPacketSchema,
-  TrackSource,
-  TrackType,
-} from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { LogCapture } from '../log/ServerLog.ts';
 import { encodeRequest, hostileSignalFrame, type RequestMember } from '../testing/hostile/hostileRequests.ts';
 import { SignalOnly } from '../testing/hostile/SignalOnly.ts';

@@ -3,9 +3,9 @@
 // next one).
 
 import { create } from '@bufbuild/protobuf';
+import { TrackInfoSchema, TrackType } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type MediaStreamTrack, RTCRtpSender, type RTCRtpTransceiver, type RtpPacket } from 'werift';
-import { TrackInfoSchema, TrackType } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 import { KEY_FRAME_REQUEST_INTERVAL_MS, PublishedTrack } from './PublishedTrack.ts';
 import { isVp8KeyFrameStart } from './vp8.ts';

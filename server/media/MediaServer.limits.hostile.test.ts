@@ -6,10 +6,9 @@
 //   unshare -n bash -c 'ip link set lo up && npx vitest run server/media/MediaServer.limits.hostile.test.ts'
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { RequestResponse_Reason, TrackSource, TrackType, VideoQuality } from '@veyra/kestrix/protocol';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CrashCapture } from '../../engine/core/testing/CrashCapture.ts';
-import { TrackSource, TrackType, VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import { RequestResponse_Reason } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { LogCapture } from '../log/ServerLog.ts';
 import { Bystanders } from '../testing/hostile/Bystanders.ts';
 import type { RequestMember } from '../testing/hostile/hostileRequests.ts';

@@ -1,6 +1,5 @@
+import { DisconnectReason, LeaveRequest_Action, ParticipantInfo_State } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { ManualClock } from '../testing/ManualClock.ts';
 import { TestClient } from '../testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';

@@ -1,5 +1,5 @@
+import { DisconnectReason, ParticipantInfo_State } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { ManualClock } from '../testing/ManualClock.ts';
 import { TestClient } from '../testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';

@@ -4,9 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { DisconnectReason, LeaveRequest_Action, ParticipantInfo_State } from '@veyra/kestrix/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { DisconnectReason, ParticipantInfo_State } from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import { LeaveRequest_Action } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { TokenError, type TokenService, type VerifiedToken } from '../auth/TokenService.ts';
 import { checkRoomName } from '../backend/meetingInputs.ts';
 import { type ClockTimer, type ServerClock, systemClock } from '../clock/ServerClock.ts';

@@ -2,7 +2,7 @@
 // resume replaces), its publisher and subscriber peer connections and the subscriber data channels
 // the server opens. Tracks it publishes are kept here so media forwarding can attach to them.
 import { create } from '@bufbuild/protobuf';
-import type { RTCDataChannel } from 'werift';
+import type { SubscriptionPermission } from '@veyra/kestrix/protocol';
 import {
   type ParticipantInfo,
   ParticipantInfo_Kind,
@@ -11,8 +11,8 @@ import {
   ParticipantPermissionSchema,
   SignalTarget,
   type TrackInfo,
-} from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import type { SubscriptionPermission } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+} from '@veyra/kestrix/protocol';
+import type { RTCDataChannel } from 'werift';
 import type { ParticipantGrants } from '../auth/TokenService.ts';
 import type { ClockTimer } from '../clock/ServerClock.ts';
 import { ServerLog } from '../log/ServerLog.ts';

@@ -1,7 +1,8 @@
 // A track a participant publishes: its description, the media arriving for it on the publisher's
 // connection (one stream, or one per simulcast layer), and the subscribers it is forwarded to.
+
+import { type TrackInfo, TrackType } from '@veyra/kestrix/protocol';
 import type { Extensions, MediaStreamTrack, RTCRtpTransceiver, RtpPacket } from 'werift';
-import { type TrackInfo, TrackType } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import { type VideoCodecName, videoCodecOf } from './codecs/videoCodecs.ts';
 import { LossCounter } from './connectionQuality.ts';

@@ -6,16 +6,14 @@ import {
   type DataPacket,
   DataPacketSchema,
   DisconnectReason,
+  LeaveRequest_Action,
   type ParticipantInfo,
   ParticipantInfo_State,
+  RequestResponse_Reason,
   type Room as RoomInfo,
   RoomSchema,
-} from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import {
-  LeaveRequest_Action,
-  RequestResponse_Reason,
   SignalResponseSchema,
-} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+} from '@veyra/kestrix/protocol';
 import { type ClockTimer, type ServerClock, systemClock } from '../clock/ServerClock.ts';
 import { ServerLog } from '../log/ServerLog.ts';
 import { DataPacer } from './DataPacer.ts';

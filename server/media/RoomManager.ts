@@ -1,5 +1,5 @@
 // The rooms of the media server, created on first join and forgotten when they close.
-import type { DisconnectReason } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import type { DisconnectReason } from '@veyra/kestrix/protocol';
 import type { Participant } from './Participant.ts';
 import { Room, type RoomSettings } from './Room.ts';
 

@@ -4,9 +4,9 @@
 //   unshare -n bash -c 'ip link set lo up && npx vitest run server/media/SignalConnection.test.ts'
 import type { AddressInfo } from 'node:net';
 import { create, toBinary } from '@bufbuild/protobuf';
+import { SignalRequestSchema } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { SignalRequestSchema } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
 import { LogCapture, ServerLog } from '../log/ServerLog.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 import {

@@ -3,13 +3,13 @@
 // the rate limit, without closing the connection. Only a client that keeps going over the rate
 // limit (no pause of a second for more than five seconds) is disconnected, with code 1008.
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
-import type { WebSocket } from 'ws';
 import {
   type SignalRequest,
   SignalRequestSchema,
   type SignalResponse,
   SignalResponseSchema,
-} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+} from '@veyra/kestrix/protocol';
+import type { WebSocket } from 'ws';
 import { type ServerClock, systemClock } from '../clock/ServerClock.ts';
 import type { ServerLog } from '../log/ServerLog.ts';
 import { LogThrottle, RateLimiter } from './RateLimiter.ts';

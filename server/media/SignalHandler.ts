@@ -2,19 +2,17 @@
 // handled one at a time, in arrival order, each to completion.
 import { create, type MessageInitShape } from '@bufbuild/protobuf';
 import {
+  type AddTrackRequest,
   DisconnectReason,
+  RequestResponse_Reason,
+  type RequestResponseSchema,
+  type SignalRequest,
   SignalTarget,
   SimulcastCodecInfoSchema,
   type TrackInfo,
   TrackInfoSchema,
   TrackType,
-} from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import {
-  type AddTrackRequest,
-  RequestResponse_Reason,
-  type RequestResponseSchema,
-  type SignalRequest,
-} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+} from '@veyra/kestrix/protocol';
 import { ServerLog } from '../log/ServerLog.ts';
 import { videoCodecOf } from './codecs/videoCodecs.ts';
 import { newSid } from './ids.ts';

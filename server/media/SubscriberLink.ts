@@ -2,7 +2,7 @@
 // estimate of what it can carry, the share of video layers that fits that estimate among its
 // forwarded tracks, the probes that find out whether it carries more, and the budget for resending
 // what it reported missing.
-import { TrackSource } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { TrackSource } from '@veyra/kestrix/protocol';
 import { ServerLog } from '../log/ServerLog.ts';
 import type { DownlinkCarries } from './connectionQuality.ts';
 import { CLEAR_LOSS, DownlinkEstimate } from './DownlinkEstimate.ts';

@@ -1,5 +1,5 @@
+import { ConnectionQuality } from '@veyra/kestrix/protocol';
 import { describe, expect, it } from 'vitest';
-import { ConnectionQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { judgeQuality, LossCounter } from './connectionQuality.ts';
 
 describe('connection quality', () => {

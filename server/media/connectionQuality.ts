@@ -4,7 +4,7 @@
 // video only on lower layers than wished scores at most 4, one that cannot carry it at all (video
 // paused) at most 2; a connection that is down scores 0. EXCELLENT from 4.5 (under 2 % loss), GOOD
 // from 3.5 (under 6 %), POOR below, LOST when down. No I/O here.
-import { ConnectionQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { ConnectionQuality } from '@veyra/kestrix/protocol';
 
 export interface QualityVerdict {
   quality: ConnectionQuality;

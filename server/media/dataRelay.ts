@@ -1,6 +1,6 @@
 // Decisions about one data packet a participant sent: whether it may be relayed, how the true
 // sender is stamped on it, and who receives it. No I/O here.
-import { type DataPacket, DataPacket_Kind } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { type DataPacket, DataPacket_Kind } from '@veyra/kestrix/protocol';
 
 export interface RelaySender {
   sid: string;

@@ -4,17 +4,15 @@ import { create } from '@bufbuild/protobuf';
 import {
   ClientConfigSetting,
   ClientConfigurationSchema,
-  ServerInfo_Edition,
-  ServerInfoSchema,
-} from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import {
   type ICEServer,
   ICEServerSchema,
   type JoinResponse,
   JoinResponseSchema,
   type ReconnectResponse,
   ReconnectResponseSchema,
-} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+  ServerInfo_Edition,
+  ServerInfoSchema,
+} from '@veyra/kestrix/protocol';
 import type { IceServerSetting } from '../config/ServerConfig.ts';
 import type { TurnCredentials } from '../turn/TurnCredentials.ts';
 import { publishCodecList, type VideoCodecName } from './codecs/videoCodecs.ts';

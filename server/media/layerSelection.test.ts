@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
+import { VideoLayerSchema, VideoQuality } from '@veyra/kestrix/protocol';
 import { describe, expect, it } from 'vitest';
-import { VideoLayerSchema, VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
 import { chooseLayer } from './layerSelection.ts';
 
 const layers = [

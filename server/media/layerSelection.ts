@@ -1,5 +1,5 @@
 // Which simulcast layer a subscriber gets. No I/O here.
-import { type VideoLayer, VideoQuality } from '../../engine/protocol/gen/kestrix_models_pb.ts';
+import { type VideoLayer, VideoQuality } from '@veyra/kestrix/protocol';
 
 export const RID_OF_QUALITY: Record<number, string> = {
   [VideoQuality.LOW]: 'q',

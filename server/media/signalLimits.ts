@@ -1,6 +1,6 @@
 // Limits on what a client's signalling requests may make the server store, re-broadcast or work on:
 // pure checks, each answering the reason for a refusal or undefined.
-import type { AddTrackRequest } from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+import type { AddTrackRequest } from '@veyra/kestrix/protocol';
 
 export interface SignalSizeLimits {
   /** Simulcast layers one track may describe. */

@@ -4,21 +4,19 @@
 import { randomUUID } from 'node:crypto';
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
 import { MediaStream, nonstandard, RTCPeerConnection } from '@roamhq/wrtc';
-import { WebSocket } from 'ws';
 import {
   type DataPacket,
   DataPacketSchema,
-  SignalTarget,
-  TrackSource,
-  TrackType,
-  VideoQuality,
-} from '../../engine/protocol/gen/kestrix_models_pb.ts';
-import {
   type JoinResponse,
   SignalRequestSchema,
   type SignalResponse,
   SignalResponseSchema,
-} from '../../engine/protocol/gen/kestrix_rtc_pb.ts';
+  SignalTarget,
+  TrackSource,
+  TrackType,
+  VideoQuality,
+} from '@veyra/kestrix/protocol';
+import { WebSocket } from 'ws';
 
 type ResponseCase = NonNullable<SignalResponse['message']['case']>;
 type ResponseValue<C extends ResponseCase> = Extract<SignalResponse['message'], { case: C }>['value'];

@@ -6,6 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ENGINE_SOURCE_CONDITION } from '../../engine/sourceCondition.ts';
 import { RedisConnection, redisState } from '../cluster/RedisState.ts';
 import type { SharedState } from '../cluster/sharedState.ts';
 import { freePort, startTestRedis, type TestRedis } from './redisServer.ts';
@@ -86,10 +87,14 @@ export async function startDeployment(options: DeploymentOptions): Promise<TestD
       ...(role === 'backend' ? { VEYRA_APP_PORT: String(port) } : { VEYRA_MEDIA_PORT: String(port) }),
       ...front,
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [`--conditions=${ENGINE_SOURCE_CONDITION}`, '--import', 'tsx', MAIN],
+      {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     const lines: string[] = [];
     const keep = (chunk: Buffer) => {
       lines.push(...chunk.toString().split('\n').filter(Boolean));

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { TimeoutException } from '@veyra/kestrix';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeoutException } from '../../../engine/index.ts';
 import {
   BackendRefusalError,
   type ConnectionDetails,

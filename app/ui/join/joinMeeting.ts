@@ -4,7 +4,7 @@
  * two fresh Rooms 800 ms apart, asks for media permissions and hands the connected Room on.
  * Every state write happens only while the join screen is still shown.
  */
-import { TimeoutException } from '../../../engine/index.ts';
+import { TimeoutException } from '@veyra/kestrix';
 import type { ConnectionDetails, JoinRequest } from '../../backend/MeetingApiClient.ts';
 import { fixableRefusalText, mapJoinErrorToText } from '../../backend/mapJoinErrorToText.ts';
 import { type Preferences, preferenceKeys } from '../../config/Preferences.ts';

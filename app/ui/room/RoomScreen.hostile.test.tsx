@@ -2,8 +2,8 @@
 // as text, never as markup. A nickname, a room name and a chat message built to run a script when
 // parsed as HTML are rendered and the document is searched for the elements they would create.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { RemoteParticipant } from '@veyra/kestrix';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RemoteParticipant } from '../../../engine/room/RemoteParticipant.ts';
 import { FakeAppPlatform } from '../../platform/testing/FakeAppPlatform.ts';
 import { ChatHistory } from '../chat/ChatMessage.ts';
 import { ChatSheet } from '../chat/ChatSheet.tsx';

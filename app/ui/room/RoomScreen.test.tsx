@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
   Participant,
   RemoteParticipant,
   RemoteTrackPublication,
   Track,
   TrackPublication,
-} from '../../../engine/index.ts';
+} from '@veyra/kestrix';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RoomNavigation } from '../../MeetingApp.tsx';
 import { setAppLogSink } from '../../platform/appLog.ts';
 import { FakeAppPlatform } from '../../platform/testing/FakeAppPlatform.ts';

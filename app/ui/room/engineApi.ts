@@ -9,7 +9,7 @@ export type {
   LocalVideoTrack,
   ScreenShareCaptureOptions,
   TrackKind,
-} from '../../../engine/index.ts';
+} from '@veyra/kestrix';
 export {
   AudioPlaybackStatusChangedEvent,
   ConnectionQuality,
@@ -29,4 +29,4 @@ export {
   TrackSubscribedEvent,
   TrackUnmutedEvent,
   TrackUnsubscribedEvent,
-} from '../../../engine/index.ts';
+} from '@veyra/kestrix';

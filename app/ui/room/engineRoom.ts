@@ -4,8 +4,8 @@
  * screen capture through the browser's picker.
  */
 
-import type { KestrixPlatform, RoomOptions } from '../../../engine/index.ts';
-import { DataMessaging, LocalVideoTrack, Room } from '../../../engine/index.ts';
+import type { KestrixPlatform, RoomOptions } from '@veyra/kestrix';
+import { DataMessaging, LocalVideoTrack, Room } from '@veyra/kestrix';
 import type { RoomBindings } from './RoomScreen.tsx';
 
 /** A new Room (default options unless given) with its data messaging attached. */

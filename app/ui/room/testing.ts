@@ -3,7 +3,7 @@
  * room screen's models. Rooms emit through a real engine `EventEmitter`, so the screen's
  * handlers see real event objects.
  */
-import { EventEmitter, type EventsListener } from '../../../engine/index.ts';
+import { EventEmitter, type EventsListener } from '@veyra/kestrix';
 import type { CameraCaptureOptions, LocalVideoTrack } from './engineApi.ts';
 import { type TrackKind, TrackSource } from './engineApi.ts';
 import type {

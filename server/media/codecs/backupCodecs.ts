@@ -3,7 +3,7 @@
 // and which qualities of each codec anybody receives, for the publisher's subscribed-quality
 // update. A backup codec nobody needs is asked for with every quality off, so the publisher stops
 // sending it.
-import { VideoQuality } from '../../../engine/protocol/gen/kestrix_models_pb.ts';
+import { VideoQuality } from '@veyra/kestrix/protocol';
 import type { DownTrack } from '../DownTrack.ts';
 import { qualityOfRid } from '../layerSelection.ts';
 import type { PublishedTrack } from '../PublishedTrack.ts';

@@ -4,8 +4,9 @@
 // dependency descriptor); each recording holds one key picture, asked for mid-way. Entries:
 // sequence number, timestamp, marker, the payload's first bytes (hex), payload size, and for AV1
 // the dependency descriptor (hex).
+
+import { VideoQuality } from '@veyra/kestrix/protocol';
 import { describe, expect, it } from 'vitest';
-import { VideoQuality } from '../../../engine/protocol/gen/kestrix_models_pb.ts';
 import { allocateLayers } from '../layerSelection.ts';
 import { RtpNumbering } from '../RtpNumbering.ts';
 import av1Recording from './fixtures/chromium-av1-l2t3.json' with { type: 'json' };

@@ -5,7 +5,7 @@
 // layer (upper layers refer to lower ones only there), a base-layer or switching-up picture for a
 // higher temporal layer. The last forwarded packet of each picture carries the marker bit, as the
 // last packet of a picture must. No I/O here.
-import { type VideoLayer, VideoQuality } from '../../../engine/protocol/gen/kestrix_models_pb.ts';
+import { type VideoLayer, VideoQuality } from '@veyra/kestrix/protocol';
 import type { LayerWish } from '../layerSelection.ts';
 import { readDependencyDescriptor, type TemplateStructure } from './dependencyDescriptor.ts';
 import { isAv1KeyFrameStart } from './keyFrames.ts';

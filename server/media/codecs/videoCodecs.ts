@@ -1,6 +1,8 @@
 // The video codecs this server forwards: their parameters on both legs, which of a publisher's
 // offered variants it accepts, and the list handed to clients as the codecs they may publish. No
 // I/O here.
+
+import { DEPENDENCY_DESCRIPTOR_URI } from '@veyra/kestrix/internal';
 import {
   useAV1X as av1Codec,
   useH264 as h264Codec,
@@ -9,7 +11,6 @@ import {
   useVP8 as vp8Codec,
   useVP9 as vp9Codec,
 } from 'werift';
-import { DEPENDENCY_DESCRIPTOR_URI } from '../../../engine/transport/sdpMunging.ts';
 
 /** Codec names as clients and track descriptions use them (lower case). */
 export type VideoCodecName = 'vp8' | 'vp9' | 'h264' | 'av1';

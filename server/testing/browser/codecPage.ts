@@ -3,11 +3,13 @@
 // in views of given sizes (adaptive stream tells the server the size). A watcher may refuse codecs:
 // its answers then leave them out, as a browser that cannot decode them would. Test code drives it
 // through `window.codecPage`.
-import { createBrowserPlatform } from '../../../engine/platform/browserPlatform.ts';
-import { Room } from '../../../engine/room/Room.ts';
-import { TrackSubscribedEvent } from '../../../engine/room/RoomEvents.ts';
-import { LocalVideoTrack } from '../../../engine/room/track/LocalVideoTrack.ts';
-import { RemoteVideoTrack } from '../../../engine/room/track/RemoteVideoTrack.ts';
+import {
+  createBrowserPlatform,
+  LocalVideoTrack,
+  RemoteVideoTrack,
+  Room,
+  TrackSubscribedEvent,
+} from '@veyra/kestrix';
 
 export interface ViewerStats {
   framesDecoded: number;

@@ -4,16 +4,14 @@
 // `window.veyraPage`.
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
 import {
+  SignalRequestSchema,
+  type SignalResponse,
+  SignalResponseSchema,
   SignalTarget,
   TrackSource,
   TrackType,
   VideoQuality,
-} from '../../../engine/protocol/gen/kestrix_models_pb.ts';
-import {
-  SignalRequestSchema,
-  type SignalResponse,
-  SignalResponseSchema,
-} from '../../../engine/protocol/gen/kestrix_rtc_pb.ts';
+} from '@veyra/kestrix/protocol';
 
 type RequestMessage = MessageInitShape<typeof SignalRequestSchema>['message'];
 

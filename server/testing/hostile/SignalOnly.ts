@@ -1,12 +1,8 @@
 // A bare signalling socket for hostile tests that need many connections: no peer connections, it
 // only records what the server sends and lets a test wait for a member.
 import { create, fromBinary, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
+import { SignalRequestSchema, type SignalResponse, SignalResponseSchema } from '@veyra/kestrix/protocol';
 import { WebSocket } from 'ws';
-import {
-  SignalRequestSchema,
-  type SignalResponse,
-  SignalResponseSchema,
-} from '../../../engine/protocol/gen/kestrix_rtc_pb.ts';
 
 type ResponseCase = NonNullable<SignalResponse['message']['case']>;
 

@@ -2,8 +2,8 @@
 // well-formed requests with wrong contents (unknown sids, garbage SDP and candidates, huge strings,
 // out-of-range enumerations) and frames that do not decode at all.
 import { create, type MessageInitShape, toBinary } from '@bufbuild/protobuf';
+import { SignalRequestSchema } from '@veyra/kestrix/protocol';
 import fc from 'fast-check';
-import { SignalRequestSchema } from '../../../engine/protocol/gen/kestrix_rtc_pb.ts';
 
 export type RequestMember = MessageInitShape<typeof SignalRequestSchema>['message'];
 

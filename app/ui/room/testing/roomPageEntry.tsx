@@ -2,9 +2,9 @@
 // platform, a Room joined with a given token, and the room screen with the app's notice area
 // and dialogs, as the app shows them.
 import '../../common/theme.css';
+import { createBrowserPlatform, defaultRoomOptions } from '@veyra/kestrix';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBrowserPlatform, defaultRoomOptions } from '../../../../engine/index.ts';
 import { createWebPlatform } from '../../../platform/webPlatform.ts';
 import { dialogs } from '../../common/DialogHost.ts';
 import { DialogHostView } from '../../common/DialogHostView.tsx';
