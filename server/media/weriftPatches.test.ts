@@ -2,7 +2,7 @@
 // take them without failing and without losing its ICE state (patches/werift/40-…, 41-…).
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RTCPeerConnection } from 'werift';
+import { RTCPeerConnection, RTCRtpReceiver, RtpHeader, RtpPacket, RtpRouter } from 'werift';
 import { PeerTransport } from './PeerTransport.ts';
 
 const ICE = { bindAddress: '127.0.0.1', announcedAddresses: ['127.0.0.1'], portRange: undefined };
@@ -123,5 +123,70 @@ describe("the server's offers after a forwarded track ended", () => {
       .map((m) => [m.match(/^a=mid:(\S+)\r?$/m)?.[1], m.split(' ')[0]]);
     expect(kinds).toContainEqual([video.mid, 'm=video']);
     expect(kinds).toContainEqual([audio.mid, 'm=audio']);
+  });
+});
+
+describe('two simulcast sections with the same rids (a camera and a screen share)', () => {
+  const MID = 1;
+  const RID = 2;
+
+  /** A receiving section `mid` with layers "q" and "h", as werift registers it from an offer. */
+  function section(router: RtpRouter, mid: string) {
+    const receiver = Object.create(RTCRtpReceiver.prototype) as RTCRtpReceiver;
+    const got: string[] = [];
+    const trackBySSRC: Record<number, string> = {};
+    Object.assign(receiver, {
+      trackBySSRC,
+      handleRtpByRid: (packet: RtpPacket, rid: string) => {
+        trackBySSRC[packet.header.ssrc] ??= rid;
+        got.push(rid);
+      },
+      handleRtpBySsrc: (packet: RtpPacket) => got.push(trackBySSRC[packet.header.ssrc] ?? '?'),
+    });
+    const transceiver = { mid, kind: 'video', sender: { trackId: `t${mid}` }, receiver, addTrack() {} };
+    for (const rid of ['q', 'h'])
+      router.registerRtpReceiverByRid(transceiver as never, { rid } as never, { codecs: [] } as never);
+    return got;
+  }
+
+  function packet(ssrc: number, mid?: string, rid?: string): RtpPacket {
+    const extensions = [
+      ...(mid === undefined ? [] : [{ id: MID, payload: Buffer.from(mid) }]),
+      ...(rid === undefined ? [] : [{ id: RID, payload: Buffer.from(rid) }]),
+    ];
+    return new RtpPacket(
+      new RtpHeader({ ssrc, extension: extensions.length > 0, extensions }),
+      Buffer.alloc(1),
+    );
+  }
+
+  it.each([
+    ['the first section', '0', 'q', 11, ['q'], []],
+    ['the first section', '0', 'h', 12, ['h'], []],
+    ['the second section', '1', 'q', 21, [], ['q']],
+    ['the second section', '1', 'h', 22, [], ['h']],
+  ])(
+    'a layer of %s (mid %s, rid %s) reaches that section, then also without the rid',
+    (_, mid, rid, ssrc, first, second) => {
+      const router = new RtpRouter();
+      router.extIdUriMap = {
+        [MID]: 'urn:ietf:params:rtp-hdrext:sdes:mid',
+        [RID]: 'urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id',
+      };
+      const camera = section(router, '0');
+      const screen = section(router, '1');
+      router.routeRtp(packet(ssrc, mid, rid));
+      // Once the sender stops writing the rid, the SSRC alone must still find the section.
+      router.routeRtp(packet(ssrc));
+      expect({ camera, screen }).toEqual({ camera: [...first, ...first], screen: [...second, ...second] });
+    },
+  );
+
+  it('drops a packet whose rid no section announced', () => {
+    const router = new RtpRouter();
+    router.extIdUriMap = { [RID]: 'urn:ietf:params:rtp-hdrext:sdes:rtp-stream-id' };
+    const camera = section(router, '0');
+    expect(() => router.routeRtp(packet(31, undefined, 'f'))).not.toThrow();
+    expect(camera).toEqual([]);
   });
 });
