@@ -8,6 +8,11 @@
 // trouble (packets sent before the cut are still being reported). The ceiling rises when a probe
 // showed the link carrying more (`raise`), or when it is seen carrying more than it for a second
 // without loss.
+//
+// An outage is no narrow link: when a subscriber's feedback stops for seconds while video is sent
+// to it and then comes back, its first reports count everything lost in the outage (the packets
+// sent into it, a receiver report's fraction lost since the one before). Those are the outage's,
+// not the link's: for a moment after feedback returns, loss is not judged.
 
 export interface DownlinkSample {
   /** Milliseconds. */
@@ -38,6 +43,11 @@ const MIN_WINDOW_MS = 400;
 const MIN_PACKETS = 20;
 /** After a cut, loss this long is still the old trouble's. */
 const SETTLE_MS = 1000;
+/**
+ * No feedback this long while video is being sent is an outage (a browser reports on the video it
+ * receives about once a second).
+ */
+export const FEEDBACK_GAP_MS = 3000;
 
 export class DownlinkEstimate {
   private samples: DownlinkSample[] = [];
@@ -47,6 +57,11 @@ export class DownlinkEstimate {
   lastCutAt = Number.NEGATIVE_INFINITY;
   /** The loss that made the last cut. */
   lastCutLoss = 0;
+  /** When feedback (a receiver report or a request for missing packets) last arrived. */
+  private lastFeedbackAt: number | undefined;
+  private videoSentWithoutFeedback = false;
+  /** When feedback came back after an outage (ms; -Infinity never). */
+  private feedbackBackAt = Number.NEGATIVE_INFINITY;
   /** Loss over the last window (0 to 1), for quality scoring. */
   loss = 0;
   /** Send rate over the last window, bit/s. */
@@ -70,8 +85,15 @@ export class DownlinkEstimate {
   }
 
   update(sample: DownlinkSample): void {
-    this.samples.push(sample);
     const now = sample.now;
+    if (this.outageJustEnded(sample)) {
+      // Judged afresh from here once the outage's reports are through.
+      this.samples = [sample];
+      this.loss = 0;
+      this.heavyLooks = 0;
+      return;
+    }
+    this.samples.push(sample);
     this.samples = this.samples.filter((s) => now - s.now <= WINDOW_MS);
     const first = this.samples[0];
     const span = this.samples.length > 1 ? now - first.now : 0;
@@ -112,6 +134,20 @@ export class DownlinkEstimate {
     if (this.ceiling === undefined) return;
     // Carried without loss: the link takes at least that much.
     if (loss < LIGHT_LOSS && span >= WINDOW_MS * 0.9 && sendRate > this.ceiling) this.ceiling = sendRate;
+  }
+
+  /** Whether this sample falls in the moment after feedback came back from an outage. */
+  private outageJustEnded(sample: DownlinkSample): boolean {
+    const feedback = sample.reportedLoss !== undefined || sample.lostPackets > 0;
+    if (feedback) {
+      const gap = this.lastFeedbackAt === undefined ? 0 : sample.now - this.lastFeedbackAt;
+      if (this.videoSentWithoutFeedback && gap >= FEEDBACK_GAP_MS) this.feedbackBackAt = sample.now;
+      this.lastFeedbackAt = sample.now;
+      this.videoSentWithoutFeedback = false;
+    } else if (sample.videoPackets > 0 && this.lastFeedbackAt !== undefined) {
+      this.videoSentWithoutFeedback = true;
+    }
+    return sample.now - this.feedbackBackAt < SETTLE_MS;
   }
 
   private cut(bitrate: number, now: number): void {

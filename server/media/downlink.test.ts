@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DownlinkEstimate, type DownlinkSample } from './DownlinkEstimate.ts';
+import { DownlinkEstimate, type DownlinkSample, FEEDBACK_GAP_MS } from './DownlinkEstimate.ts';
 import { allocateLayers, type VideoDemand } from './layerSelection.ts';
 import { MAX_RESENDS, RepairBudget } from './RepairBudget.ts';
 
@@ -129,6 +129,40 @@ describe('downlink estimate', () => {
     const overread = new DownlinkEstimate();
     feed(overread, 0, 500, 1_700_000, 0.95);
     expect(overread.bitrate).toBeCloseTo(425_000, -4);
+  });
+
+  it('takes what the first reports after an outage count lost for the outage, not for a narrow link', () => {
+    // 100 ms samples: video sent all along, a receiver report every second while feedback flows.
+    const run = (outageMs: number) => {
+      const e = new DownlinkEstimate();
+      let now = 0;
+      const step = (reported: number | undefined, lost: number) => {
+        e.update({
+          now,
+          sentBits: 150_000,
+          videoPackets: 15,
+          lostPackets: lost,
+          reportedLoss: reported,
+          remb: 0,
+        });
+        now += 100;
+      };
+      for (let i = 0; i < 30; i++) step(i % 10 === 0 ? 0 : undefined, 0);
+      for (let t = 0; t < outageMs; t += 100) step(undefined, 0);
+      // Feedback returns: everything sent into the outage reported missing, then a clean link.
+      const lossRead: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        step(1, 15);
+        lossRead.push(e.loss);
+      }
+      for (let i = 0; i < 30; i++) step(i % 10 === 0 ? 0 : undefined, 0);
+      return { bitrate: e.bitrate, lossRead };
+    };
+    const outage = run(12_000);
+    expect(outage.bitrate).toBe(Number.POSITIVE_INFINITY);
+    expect(outage.lossRead).toEqual([0, 0, 0, 0, 0]);
+    // The same reports without a silence before them are trouble on the link.
+    expect(run(FEEDBACK_GAP_MS - 2000).bitrate).toBeLessThan(Number.POSITIVE_INFINITY);
   });
 
   it('keeps light random loss and a low receiver estimate from cutting a link that carries its load', () => {
