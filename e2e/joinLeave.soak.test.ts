@@ -97,12 +97,28 @@ interface Sample {
   heapMiB: number;
 }
 
+type Counts = Omit<Sample, 'cycle' | 'listeners' | 'nodes' | 'heapMiB'>;
+
+const readCounts = (page: Page): Promise<Counts> =>
+  page.evaluate(() => (window as unknown as { __resources(): Counts }).__resources());
+
+/**
+ * The counts once the page's own teardown has run: the other side sees the user gone as soon as
+ * the server handles the leave, which can come before the page has closed its socket. A leak never
+ * settles, so after the bound the counts are taken as they are.
+ */
+async function settledCounts(page: Page): Promise<Counts> {
+  const deadline = Date.now() + 5000;
+  let counts = await readCounts(page);
+  while (counts.peerConnections + counts.sockets + counts.captureTracks > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    counts = await readCounts(page);
+  }
+  return counts;
+}
+
 async function sample(page: Page, cdp: CDPSession, cycle: number): Promise<Sample> {
-  const counts = await page.evaluate(() =>
-    (
-      window as unknown as { __resources(): Omit<Sample, 'cycle' | 'listeners' | 'nodes' | 'heapMiB'> }
-    ).__resources(),
-  );
+  const counts = await settledCounts(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
