@@ -2,7 +2,8 @@
  * The kestrix wire protocol: the generated protocol-buffer messages and enumerations, plus the
  * helpers the engine and the media server share — decoding with a typed error, encoding with
  * range checks, one builder per signalling request the client sends, one-of case names, text
- * forms for logs, the ICE-candidate JSON form and the conversions to the engine's enumerations.
+ * forms for logs, the ICE-candidate JSON form, the conversions to the engine's enumerations and the
+ * names both sides put on the wire outside the messages (data-channel labels, stream ids, rids).
  *
  * Protocol enumerations (`DisconnectReason`, `TrackSource`, …) are distinct from the engine's
  * enumerations of the same name in engine/core; convert with the functions of enumConversions.
@@ -84,3 +85,13 @@ export {
   encodeSignalResponse,
   type WireBytes,
 } from './wireCodec.ts';
+export {
+  LOSSY_LABEL,
+  qualityOfRid,
+  RELIABLE_LABEL,
+  SIMULCAST_RIDS,
+  type SimulcastRid,
+  STREAM_ID_SEPARATOR,
+  splitStreamId,
+  streamIdOf,
+} from './wireNames.ts';

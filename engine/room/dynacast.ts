@@ -6,6 +6,8 @@
 import { logger } from '../core/index.ts';
 import {
   type AddTrackRequest,
+  qualityOfRid,
+  SIMULCAST_RIDS,
   type SubscribedCodec,
   type SubscribedQuality,
   type TrackInfo,
@@ -20,7 +22,6 @@ import {
   computeVideoLayers,
   isSVCCodec,
   type SendEncoding,
-  videoQualityForRid,
 } from './videoEncodings.ts';
 
 const qualityName = (q: VideoQuality) => VideoQuality[q] ?? String(q);
@@ -51,8 +52,8 @@ export async function updatePublishingLayers(
   let changed = false;
   if (!encodings[0]?.scalabilityMode) {
     for (const encoding of encodings) {
-      const rid = encoding.rid || 'q';
-      const quality = videoQualityForRid(rid) ?? VideoQuality.HIGH;
+      const rid = encoding.rid || SIMULCAST_RIDS[0];
+      const quality = qualityOfRid(rid) ?? VideoQuality.HIGH;
       const entry = qualities.find((q) => q.quality === quality);
       if (!entry) continue;
       if (encoding.active !== entry.enabled) {

@@ -1,3 +1,5 @@
+import { splitStreamId } from '../protocol/index.ts';
+
 /** Where a subscriber track belongs, from its stream id "participantSid|trackSid". */
 export interface StreamRoute {
   readonly participantSid: string;
@@ -9,9 +11,7 @@ export interface StreamRoute {
  * with "TR", the media track's own id is the track sid.
  */
 export function parseStreamId(streamId: string, mediaTrackId: string): StreamRoute {
-  const bar = streamId.indexOf('|');
-  const participantSid = bar < 0 ? streamId : streamId.slice(0, bar);
-  const rest = bar < 0 ? '' : streamId.slice(bar + 1);
-  const trackSid = rest !== '' && rest.startsWith('TR') ? rest : mediaTrackId;
+  const { participantSid, rest } = splitStreamId(streamId);
+  const trackSid = rest?.startsWith('TR') ? rest : mediaTrackId;
   return { participantSid, trackSid };
 }

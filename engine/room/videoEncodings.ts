@@ -7,7 +7,13 @@
 
 import { create } from '@bufbuild/protobuf';
 import { LogLevel, logger } from '../core/index.ts';
-import { type VideoLayer, VideoLayerSchema, VideoQuality } from '../protocol/index.ts';
+import {
+  qualityOfRid,
+  SIMULCAST_RIDS,
+  type VideoLayer,
+  VideoLayerSchema,
+  VideoQuality,
+} from '../protocol/index.ts';
 import type { VideoPublishOptions } from './track/publishOptions.ts';
 
 export interface VideoDimensions {
@@ -99,8 +105,6 @@ export const defaultSimulcastLayers43: readonly VideoParameters[] = [
   params(480, 360, 20, 330_000),
 ];
 
-const ridLetters = ['q', 'h', 'f'] as const;
-
 export function isSVCCodec(codec: string | undefined | null): boolean {
   return (svcCodecs as readonly string[]).includes((codec ?? '').toLowerCase());
 }
@@ -115,20 +119,6 @@ export function mimeTypeToVideoCodec(mimeType: string): string {
     return '';
   }
   return codec;
-}
-
-/** "q" → LOW, "h" → MEDIUM, "f" → HIGH; anything else → undefined. */
-export function videoQualityForRid(rid: string | undefined): VideoQuality | undefined {
-  switch (rid) {
-    case 'q':
-      return VideoQuality.LOW;
-    case 'h':
-      return VideoQuality.MEDIUM;
-    case 'f':
-      return VideoQuality.HIGH;
-    default:
-      return undefined;
-  }
 }
 
 function area(p: VideoParameters): number {
@@ -223,10 +213,10 @@ export function computeVideoEncodings(
   const shortSide = Math.min(dimensions.width, dimensions.height);
   const result: SendEncoding[] = [];
   layers.forEach((layer, i) => {
-    if (i >= ridLetters.length || !layer.encoding) return;
+    if (i >= SIMULCAST_RIDS.length || !layer.encoding) return;
     const layerShort = Math.min(layer.dimensions.width, layer.dimensions.height);
     const scale = Math.max(1.0, shortSide / layerShort);
-    result.push(toSendEncoding(layer.encoding, ridLetters[i], scale));
+    result.push(toSendEncoding(layer.encoding, SIMULCAST_RIDS[i], scale));
   });
   return result;
 }
@@ -248,7 +238,7 @@ export function computeVideoLayers(
   if (!isSVC) {
     return encodings.map((e) => {
       const scale = e.scaleResolutionDownBy ?? 1;
-      const quality = videoQualityForRid(e.rid) ?? (encodings.length === 1 ? VideoQuality.HIGH : undefined);
+      const quality = qualityOfRid(e.rid) ?? (encodings.length === 1 ? VideoQuality.HIGH : undefined);
       return create(VideoLayerSchema, {
         ...(quality !== undefined ? { quality } : {}),
         width: Math.floor(dimensions.width / scale),

@@ -28,6 +28,8 @@ import {
   decodeDataPacket,
   encodeDataPacket,
   fromProtoDataPacketKind,
+  LOSSY_LABEL,
+  RELIABLE_LABEL,
 } from '../protocol/index.ts';
 import { DataPacketBuffer } from './DataPacketBuffer.ts';
 import {
@@ -46,8 +48,6 @@ import {
 } from './EngineEvents.ts';
 import { ReceivedSequences } from './ReceivedSequences.ts';
 
-export const RELIABLE_LABEL = '_reliable';
-export const LOSSY_LABEL = '_lossy';
 /** The message size a data channel is assumed to take when the platform does not tell. */
 export const DEFAULT_MAX_MESSAGE_SIZE = 65_536;
 

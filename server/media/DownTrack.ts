@@ -7,7 +7,7 @@
 // (stream state PAUSED). Resends of packets the subscriber reports missing go through its repair
 // budget instead of werift's own unbounded answer to every request.
 
-import { StreamState, type VideoQuality } from '@veyra/kestrix/protocol';
+import { qualityOfRid, StreamState, type VideoQuality } from '@veyra/kestrix/protocol';
 import {
   GenericNack,
   ReceiverEstimatedMaxBitrate,
@@ -33,7 +33,7 @@ import {
   vp9Packet,
 } from './codecs/svcFilter.ts';
 import { dependencyDescriptorId, videoCodecOf } from './codecs/videoCodecs.ts';
-import { chooseLayer, type LayerWish, qualityOfRid } from './layerSelection.ts';
+import { chooseLayer, type LayerWish } from './layerSelection.ts';
 import type { PublishedTrack } from './PublishedTrack.ts';
 import type { RepairBudget } from './RepairBudget.ts';
 import { RtpNumbering } from './RtpNumbering.ts';

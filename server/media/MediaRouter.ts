@@ -241,15 +241,7 @@ export class MediaRouter {
     published.close();
     for (const down of downs) {
       const subscriber = this.host.participants().find((o) => o.sid === down.subscriberSid);
-      if (!subscriber) continue;
-      this.links.get(subscriber.sid)?.forget(down);
-      subscriber.downTracks.delete(trackSid);
-      try {
-        subscriber.subscriber?.pc.removeTrack(down.sender);
-      } catch (e) {
-        this.log.debug('removing a forwarded track failed', { sid: subscriber.sid, error: e });
-      }
-      void subscriber.negotiateSubscriber();
+      if (subscriber) this.detachDownTrack(subscriber, trackSid, down);
     }
     p.tracks.delete(trackSid);
     for (const [cid, sid] of p.trackCids) if (sid === trackSid) p.trackCids.delete(cid);
@@ -320,6 +312,15 @@ export class MediaRouter {
     const down = subscriber.downTracks.get(trackSid);
     if (!down) return;
     down.close();
+    this.detachDownTrack(subscriber, trackSid, down);
+    this.updateSubscribedQualities(down.track.root);
+  }
+
+  /**
+   * Takes a closed forwarded track off its subscriber: out of the congestion link and the
+   * subscriber's tracks, its sender off the connection, then a new offer to the subscriber.
+   */
+  private detachDownTrack(subscriber: Participant, trackSid: string, down: DownTrack): void {
     this.links.get(subscriber.sid)?.forget(down);
     subscriber.downTracks.delete(trackSid);
     try {
@@ -328,7 +329,6 @@ export class MediaRouter {
       this.log.debug('removing a forwarded track failed', { sid: subscriber.sid, error: e });
     }
     void subscriber.negotiateSubscriber();
-    this.updateSubscribedQualities(down.track.root);
   }
 
   private subscribe(subscriber: Participant, published: PublishedTrack): boolean {

@@ -4,11 +4,13 @@
 import { create } from '@bufbuild/protobuf';
 import type { SubscriptionPermission } from '@veyra/kestrix/protocol';
 import {
+  LOSSY_LABEL,
   type ParticipantInfo,
   ParticipantInfo_Kind,
   ParticipantInfo_State,
   ParticipantInfoSchema,
   ParticipantPermissionSchema,
+  RELIABLE_LABEL,
   SignalTarget,
   type TrackInfo,
 } from '@veyra/kestrix/protocol';
@@ -21,9 +23,6 @@ import type { DownTrack } from './DownTrack.ts';
 import { type CandidateInit, type IceSettings, PeerTransport } from './PeerTransport.ts';
 import type { PublishedTrack } from './PublishedTrack.ts';
 import type { SignalConnection, SignalResponseInit } from './SignalConnection.ts';
-
-export const RELIABLE_LABEL = '_reliable';
-export const LOSSY_LABEL = '_lossy';
 
 const MAX_PENDING_PACKETS = 256;
 const MAX_PENDING_BYTES = 1024 * 1024;

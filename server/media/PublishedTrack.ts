@@ -1,13 +1,12 @@
 // A track a participant publishes: its description, the media arriving for it on the publisher's
 // connection (one stream, or one per simulcast layer), and the subscribers it is forwarded to.
 
-import { type TrackInfo, TrackType } from '@veyra/kestrix/protocol';
+import { qualityOfRid, streamIdOf, type TrackInfo, TrackType } from '@veyra/kestrix/protocol';
 import type { Extensions, MediaStreamTrack, RTCRtpTransceiver, RtpPacket } from 'werift';
 import { ServerLog } from '../log/ServerLog.ts';
 import { type VideoCodecName, videoCodecOf } from './codecs/videoCodecs.ts';
 import { LossCounter } from './connectionQuality.ts';
 import type { DownTrack } from './DownTrack.ts';
-import { qualityOfRid } from './layerSelection.ts';
 
 // At most one key frame request per layer in this window; a late joiner or layer switch inside it
 // waits for the window's end, so it is kept short (a longer one delayed new subscribers' first
@@ -95,7 +94,7 @@ export class PublishedTrack {
   }
 
   get streamId(): string {
-    return `${this.publisherSid}|${this.info.sid}`;
+    return streamIdOf(this.publisherSid, this.info.sid);
   }
 
   /** Attaches an arriving stream of the publisher's connection. */

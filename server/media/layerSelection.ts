@@ -1,27 +1,11 @@
 // Which simulcast layer a subscriber gets. No I/O here.
-import { type VideoLayer, VideoQuality } from '@veyra/kestrix/protocol';
-
-export const RID_OF_QUALITY: Record<number, string> = {
-  [VideoQuality.LOW]: 'q',
-  [VideoQuality.MEDIUM]: 'h',
-  [VideoQuality.HIGH]: 'f',
-};
-
-const QUALITY_OF_RID: Record<string, VideoQuality> = {
-  q: VideoQuality.LOW,
-  h: VideoQuality.MEDIUM,
-  f: VideoQuality.HIGH,
-};
+import { qualityOfRid, type VideoLayer, VideoQuality } from '@veyra/kestrix/protocol';
 
 export interface LayerWish {
   disabled: boolean;
   quality: VideoQuality;
   width: number;
   height: number;
-}
-
-export function qualityOfRid(rid: string): VideoQuality | undefined {
-  return QUALITY_OF_RID[rid];
 }
 
 /**

@@ -2,6 +2,7 @@
  * Statistics records read from W3C `RTCStatsReport`s and the bitrate arithmetic on them.
  * Pure: no timers, no platform calls.
  */
+import { SIMULCAST_RIDS } from '../../protocol/index.ts';
 import type { TrackStatsRecord } from '../RoomEvents.ts';
 
 /** The part of `RTCStatsReport` read here. */
@@ -115,7 +116,9 @@ export function videoSenderStats(report: StatsReportLike): Record<string, TrackS
     copyTexts(record, rtp, ['rid', 'encoderImplementation', 'qualityLimitationReason']);
     addRemoteQuality(record, report, rtp);
     addCodec(record, report, rtp);
-    const rid = typeof rtp.rid === 'string' && rtp.rid !== '' ? rtp.rid : 'f';
+    // A single encoding has no rid; its figures are kept as the full layer's.
+    const rid =
+      typeof rtp.rid === 'string' && rtp.rid !== '' ? rtp.rid : SIMULCAST_RIDS[SIMULCAST_RIDS.length - 1];
     records[rid] = record;
   }
   return records;

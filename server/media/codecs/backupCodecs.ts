@@ -3,9 +3,8 @@
 // and which qualities of each codec anybody receives, for the publisher's subscribed-quality
 // update. A backup codec nobody needs is asked for with every quality off, so the publisher stops
 // sending it.
-import { VideoQuality } from '@veyra/kestrix/protocol';
+import { qualityOfRid, VideoQuality } from '@veyra/kestrix/protocol';
 import type { DownTrack } from '../DownTrack.ts';
-import { qualityOfRid } from '../layerSelection.ts';
 import type { PublishedTrack } from '../PublishedTrack.ts';
 import { type VideoCodecName, videoCodecOf } from './videoCodecs.ts';
 
