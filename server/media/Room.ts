@@ -212,9 +212,19 @@ export class Room {
     this.sendToAll({ case: 'roomUpdate', value: { room: this.toInfo() } });
   }
 
+  /** Runs one step of a teardown; a failure is logged and the teardown goes on. */
+  private step(what: string, sid: string, work: () => void): void {
+    try {
+      work();
+    } catch (e) {
+      this.log.error(`${what} failed`, { room: this.name, sid, error: e });
+    }
+  }
+
   /**
    * Removes a participant for good: tells it to leave (when a reason is given), tells the others it
-   * is gone (state DISCONNECTED) and closes its connections.
+   * is gone (state DISCONNECTED) and closes its connections. A teardown step that fails (forwarding,
+   * signalling, connections, the left hook) is logged and the later steps still run.
    */
   async remove(participant: Participant, reason: DisconnectReason | undefined): Promise<void> {
     if (this.members.get(participant.identity) !== participant) return;
@@ -240,14 +250,16 @@ export class Room {
       sid: participant.sid,
       reason: reason === undefined ? 'none' : DisconnectReason[reason],
     });
+    this.step('ending forwarding', participant.sid, () => this.router.onLeft(participant));
+    this.step('closing signalling', participant.sid, () => participant.signal?.close());
     try {
-      this.router.onLeft(participant);
+      await participant.close();
     } catch (e) {
-      this.log.error('ending forwarding failed', { sid: participant.sid, error: e });
+      this.log.error('closing connections failed', { room: this.name, sid: participant.sid, error: e });
     }
-    participant.signal?.close();
-    await participant.close();
-    this.hooks.onParticipantLeft(this, participant, reason);
+    this.step('participant left hook', participant.sid, () =>
+      this.hooks.onParticipantLeft(this, participant, reason),
+    );
     if (this.members.size === 0) this.armEmptyTimer();
   }
 
@@ -383,7 +395,10 @@ export class Room {
     }, this.settings.emptyTimeoutSeconds * 1000);
   }
 
-  /** Closes the room: every participant is removed (told to leave with the reason, if any). */
+  /**
+   * Closes the room: every participant is removed (told to leave with the reason, if any). A removal
+   * that fails is logged; the others still finish and the closed hook is still called.
+   */
   async close(reason: DisconnectReason | undefined): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -391,7 +406,13 @@ export class Room {
     this.clock.clear(this.qualityTimer);
     this.clock.clear(this.emptyTimer);
     this.emptyTimer = undefined;
-    await Promise.all(this.participants.map((p) => this.remove(p, reason)));
+    await Promise.all(
+      this.participants.map((p) =>
+        this.remove(p, reason).catch((e: unknown) =>
+          this.log.error('removing participant failed', { room: this.name, sid: p.sid, error: e }),
+        ),
+      ),
+    );
     this.clock.clear(this.emptyTimer);
     this.emptyTimer = undefined;
     this.hooks.onClosed(this);
