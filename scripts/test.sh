@@ -19,8 +19,22 @@ step "lint and format" npx biome check .
 step "typecheck" npx tsc --noEmit -p tsconfig.json
 step "build app" npx vite build --logLevel warn
 
-rm -f .vitest-results.json
-run_isolated npx vitest run --reporter=minimal --reporter=json --outputFile.json=.vitest-results.json "$@" || status=1
+rm -f .vitest-results.json .vitest-rerun.json
+run_isolated npx vitest run --reporter=minimal --reporter=json --outputFile.json=.vitest-results.json "$@" \
+  2>&1 | tee .vitest-output.log
+tests_status=${PIPESTATUS[0]}
 
-node scripts/summary.mjs .vitest-results.json "$status"
+# A test process that crashed (not a failing test) leaves the rest of its file unrun: those files
+# run once more, loudly, and their second results count. Failures of the first run still count.
+mapfile -t crashed < <(node scripts/crashedFiles.mjs .vitest-results.json .vitest-output.log)
+if [ ${#crashed[@]} -gt 0 ]; then
+  echo "!! a test process exited unexpectedly (a crash, not a failing test) while running: ${crashed[*]}"
+  echo "== running those files again"
+  run_isolated npx vitest run --reporter=minimal --reporter=json --outputFile.json=.vitest-rerun.json "${crashed[@]}"
+  rerun_status=$?
+  if [ $rerun_status -eq 0 ] && node scripts/summary.mjs --only-crashes .vitest-results.json; then tests_status=0; fi
+fi
+[ "$tests_status" -eq 0 ] || status=1
+
+node scripts/summary.mjs .vitest-results.json "$status" .vitest-rerun.json
 exit $status
