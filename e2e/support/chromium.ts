@@ -1,8 +1,8 @@
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
+import { findSystemBrowser } from './systemBrowser.ts';
 
 /** The flags every test browser runs with: fake capture devices, loopback ICE, no background traffic. */
 export const CHROMIUM_ARGS: readonly string[] = [
@@ -17,31 +17,21 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-sync',
 ];
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The system Chromium: `CHROMIUM_PATH` when it names an executable, else /usr/bin/chromium,
  * else `chromium` or `chromium-browser` on PATH. Never downloads a browser.
  */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const candidates: string[] = [];
-  if (env.CHROMIUM_PATH) candidates.push(env.CHROMIUM_PATH);
-  candidates.push('/usr/bin/chromium');
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
-  }
-  const found = candidates.find(isExecutable);
-  if (!found) {
-    throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
-  }
-  return found;
+  return findSystemBrowser(
+    {
+      setting: 'CHROMIUM_PATH',
+      debianPath: '/usr/bin/chromium',
+      names: ['chromium', 'chromium-browser'],
+      browser: 'Chromium',
+      debianPackage: 'chromium',
+    },
+    env,
+  );
 }
 
 export interface LaunchOptions {

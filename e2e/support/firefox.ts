@@ -1,8 +1,7 @@
 // The system Firefox (Debian's firefox-esr), driven over WebDriver BiDi with puppeteer-core. Never
 // downloads a browser: puppeteer-core brings none, and the executable is the system's.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { findSystemBrowser } from './systemBrowser.ts';
 
 /**
  * Preferences every test Firefox runs with: fake camera and microphone without a permission
@@ -28,29 +27,21 @@ export const FIREFOX_PREFS: Readonly<Record<string, unknown>> = {
   'network.connectivity-service.enabled': false,
 };
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The system Firefox: `FIREFOX_PATH` when it names an executable, else /usr/bin/firefox-esr, else
  * `firefox-esr` or `firefox` on PATH.
  */
 export function findFirefox(env: NodeJS.ProcessEnv = process.env): string {
-  const candidates: string[] = [];
-  if (env.FIREFOX_PATH) candidates.push(env.FIREFOX_PATH);
-  candidates.push('/usr/bin/firefox-esr');
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    candidates.push(join(dir, 'firefox-esr'), join(dir, 'firefox'));
-  }
-  const found = candidates.find(isExecutable);
-  if (!found) throw new Error("Firefox not found: install Debian's firefox-esr package or set FIREFOX_PATH");
-  return found;
+  return findSystemBrowser(
+    {
+      setting: 'FIREFOX_PATH',
+      debianPath: '/usr/bin/firefox-esr',
+      names: ['firefox-esr', 'firefox'],
+      browser: 'Firefox',
+      debianPackage: 'firefox-esr',
+    },
+    env,
+  );
 }
 
 export interface FirefoxOptions {
