@@ -3,7 +3,7 @@
  * others in the order they joined; each with the microphone and camera state and the connection
  * quality the server last reported.
  */
-import { Mic, MicOff, Video, VideoOff } from 'lucide-react';
+import { type LucideIcon, Mic, MicOff, Video, VideoOff } from 'lucide-react';
 import { BottomSheet, SheetHeader } from '../common/BottomSheet.tsx';
 import { theme } from '../common/theme.ts';
 import { texts } from '../texts.ts';
@@ -75,31 +75,29 @@ function ParticipantRow({ participant, isLocal }: { participant: ParticipantMode
           {qualityText(quality)}
         </div>
       </div>
-      <span
-        data-testid="participant-mic"
-        data-on={mic}
-        role="img"
-        aria-label={mic ? texts.room.micOn : texts.room.micOff}
-      >
-        {mic ? (
-          <Mic size={20} aria-hidden="true" />
-        ) : (
-          <MicOff size={20} color="rgb(255, 138, 128)" aria-hidden="true" />
-        )}
-      </span>
-      <span
-        data-testid="participant-camera"
-        data-on={camera}
-        role="img"
-        aria-label={camera ? texts.room.cameraOn : texts.room.cameraOff}
-      >
-        {camera ? (
-          <Video size={20} aria-hidden="true" />
-        ) : (
-          <VideoOff size={20} color="rgb(255, 138, 128)" aria-hidden="true" />
-        )}
-      </span>
+      <DeviceState
+        testId="participant-mic"
+        on={mic}
+        label={mic ? texts.room.micOn : texts.room.micOff}
+        icon={mic ? Mic : MicOff}
+      />
+      <DeviceState
+        testId="participant-camera"
+        on={camera}
+        label={camera ? texts.room.cameraOn : texts.room.cameraOff}
+        icon={camera ? Video : VideoOff}
+      />
     </li>
+  );
+}
+
+/** A microphone's or camera's state in a row: its icon, marked in red while off. */
+function DeviceState(props: { testId: string; on: boolean; label: string; icon: LucideIcon }) {
+  const Icon = props.icon;
+  return (
+    <span data-testid={props.testId} data-on={props.on} role="img" aria-label={props.label}>
+      <Icon size={20} color={props.on ? undefined : 'rgb(255, 138, 128)'} aria-hidden="true" />
+    </span>
   );
 }
 
