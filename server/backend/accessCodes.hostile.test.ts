@@ -65,16 +65,8 @@ async function leave(body: Record<string, unknown>) {
   return { status: res.status, text: await res.text() };
 }
 
-/** Runs the attack while the bystanders measure; answers the attack's result and the figures. */
-async function during<T>(label: string, attack: () => Promise<T>): Promise<T> {
-  const running = attack();
-  const figures = await bystanders!.measure();
-  const result = await running;
-  process.stdout.write(`${bystanders!.report(label)}\n`);
-  expect(figures.joinMs).toBeLessThan(3000);
-  expect(figures.roundTripMs).toBeLessThan(3000);
-  return result;
-}
+/** Runs the attack while the quiet room measures and checks it was served in time. */
+const during = <T>(label: string, attack: () => Promise<T>): Promise<T> => bystanders!.during(label, attack);
 
 const forged = new TokenService(randomBytes(32).toString('base64url'), 600);
 

@@ -70,15 +70,8 @@ async function start(overrides?: Partial<ServerConfig>): Promise<RunningStack> {
   return own;
 }
 
-async function during<T>(label: string, attack: () => Promise<T>): Promise<T> {
-  const running = attack();
-  const figures = await bystanders!.measure();
-  const result = await running;
-  process.stdout.write(`${bystanders!.report(label)}\n`);
-  expect(figures.joinMs).toBeLessThan(3000);
-  expect(figures.roundTripMs).toBeLessThan(3000);
-  return result;
-}
+/** Runs the attack while the quiet room measures and checks it was served in time. */
+const during = <T>(label: string, attack: () => Promise<T>): Promise<T> => bystanders!.during(label, attack);
 
 interface RawAnswer {
   status: number;

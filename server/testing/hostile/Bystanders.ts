@@ -1,5 +1,6 @@
 // Ordinary participants of a quiet room, for hostile tests: while an attack runs elsewhere on the
 // stack, a newcomer must still get its join response and two room-mates a data round trip in time.
+import { expect } from 'vitest';
 import { TestClient } from '../TestClient.ts';
 
 export interface BystanderFigures {
@@ -76,6 +77,21 @@ export class Bystanders {
     this.b.sendData({ value: { case: 'user', value: { payload: new TextEncoder().encode(back) } } });
     await this.a.waitForData((d) => payloadOf(d.packet) === back, timeoutMs);
     return performance.now() - started;
+  }
+
+  /**
+   * Runs the attack while one measurement is taken, prints the report line and checks that the
+   * quiet room was served in time (3 s each, a loose bound: the figures are what is reported);
+   * answers the attack's result.
+   */
+  async during<T>(label: string, attack: () => Promise<T>): Promise<T> {
+    const running = attack();
+    const figures = await this.measure();
+    const result = await running;
+    process.stdout.write(`${this.report(label)}\n`);
+    expect(figures.joinMs).toBeLessThan(3000);
+    expect(figures.roundTripMs).toBeLessThan(3000);
+    return result;
   }
 
   /** A report line: the last measurement, and the worst of all of this room's so far. */
