@@ -101,7 +101,7 @@ export class DownTrack {
     private readonly repair?: RepairBudget,
   ) {
     this.wish = { disabled: false, quality: initialQuality, width: 0, height: 0 };
-    this.numbering = track.isVideo ? new RtpNumbering(3000, 90_000) : new RtpNumbering(960, 48_000);
+    this.numbering = RtpNumbering.forKind(track.isVideo);
     this.waitingForKeyFrame = track.isVideo;
     const { unSubscribe } = transceiver.sender.onPictureLossIndication.subscribe(() => {
       if (this.currentRid !== undefined) this.track.requestKeyFrame(this.currentRid);

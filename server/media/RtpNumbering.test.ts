@@ -30,12 +30,19 @@ describe('forwarded RTP numbering', () => {
     expect(numbers(n, 500, 90_000)).toEqual([11, 1960]);
   });
 
+  const video = () => new RtpNumbering(3000, 90_000);
+  const audio = () => new RtpNumbering(960, 48_000);
   it.each([
-    ['a 10 s video pause', 3000, 90_000, 10_000, 900_000],
-    ['a 250 ms audio gap', 960, 48_000, 250, 12_000],
-    ['a switch within a frame time (one frame step at least)', 3000, 90_000, 5, 3000],
-  ])('advances the timestamp by the time that passed over %s', (_name, frame, clock, gapMs, ticks) => {
-    const n = new RtpNumbering(frame, clock);
+    ['a 10 s video pause', video, 10_000, 900_000],
+    ['a 250 ms audio gap', audio, 250, 12_000],
+    ['a switch within a frame time (one frame step at least)', video, 5, 3000],
+    // What a forwarded track of each kind gets: 30 fps of a 90 kHz clock, 20 ms Opus frames at 48 kHz.
+    ['a video track’s switch within a frame time', () => RtpNumbering.forKind(true), 5, 3000],
+    ['a video track’s 1 s pause', () => RtpNumbering.forKind(true), 1000, 90_000],
+    ['an audio track’s switch within a frame time', () => RtpNumbering.forKind(false), 5, 960],
+    ['an audio track’s 1 s pause', () => RtpNumbering.forKind(false), 1000, 48_000],
+  ])('advances the timestamp by the time that passed over %s', (_name, make, gapMs, ticks) => {
+    const n = make();
     const h = { sequenceNumber: 7, timestamp: 1000 };
     n.apply(h, 50_000);
     n.skipped();

@@ -4,6 +4,15 @@
 // the time that passed since the last one was sent (at least one frame), so a receiver's playout
 // clock and jitter estimate see the pause as long as it was. No I/O.
 
+/** Video's RTP clock: 90 kHz. */
+export const VIDEO_CLOCK_RATE = 90_000;
+/** The least step between two video pictures: one frame at 30 frames a second. */
+export const VIDEO_FRAME_TICKS = VIDEO_CLOCK_RATE / 30;
+/** Opus's RTP clock: 48 kHz. */
+export const AUDIO_CLOCK_RATE = 48_000;
+/** The least step between two audio packets: one 20 ms Opus frame. */
+export const AUDIO_FRAME_TICKS = (AUDIO_CLOCK_RATE * 20) / 1000;
+
 export interface RtpNumbers {
   sequenceNumber: number;
   timestamp: number;
@@ -24,6 +33,13 @@ export class RtpNumbering {
     private readonly frameTicks: number,
     private readonly clockRate: number,
   ) {}
+
+  /** Numbering for a forwarded video or audio track, with that kind's clock and least step. */
+  static forKind(isVideo: boolean): RtpNumbering {
+    return isVideo
+      ? new RtpNumbering(VIDEO_FRAME_TICKS, VIDEO_CLOCK_RATE)
+      : new RtpNumbering(AUDIO_FRAME_TICKS, AUDIO_CLOCK_RATE);
+  }
 
   /** Packets of the forwarded stream were not sent: the next one sent is re-based. */
   skipped(): void {
