@@ -7,7 +7,12 @@ import {
   type KestrixEvent,
   LogLevel,
 } from '../core/index.ts';
-import { type MessageInitShape, type SignalResponseSchema, SignalTarget } from '../protocol/index.ts';
+import {
+  type MessageInitShape,
+  RequestResponse_Reason,
+  type SignalResponseSchema,
+  SignalTarget,
+} from '../protocol/index.ts';
 import { SIGNAL_STALL_MS } from './SignalClient.ts';
 import {
   SignalAnswerEvent,
@@ -323,6 +328,12 @@ describe('receiving', () => {
     const connection = await join();
     const before = pair.events.length;
     connection.send({ message: { case: 'roomMoved', value: {} } });
+    connection.send({
+      message: {
+        case: 'requestResponse',
+        value: { reason: RequestResponse_Reason.LIMIT_EXCEEDED, message: 'over the limit\nforged line' },
+      },
+    });
     connection.send({});
     connection.send({ message: { case: 'trickle', value: { candidateInit: '{"candidate":', target: 0 } } });
     connection.sendRaw('{"not":"binary"}');
@@ -334,6 +345,9 @@ describe('receiving', () => {
       SignalTrackSubscribedEvent,
     ]);
     expect(log.messages(LogLevel.WARNING)).toContain('received unknown signal message');
+    expect(log.messages(LogLevel.WARNING)).toContain(
+      'the server refused a request: LIMIT_EXCEEDED "over the limit\\nforged line"',
+    );
     expect(log.messages(LogLevel.INFO)).toContain('signal message not set');
     expect(log.messages(LogLevel.WARNING).some((m) => m.includes('dropped an unreadable trickle'))).toBe(
       true,

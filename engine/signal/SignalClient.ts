@@ -507,6 +507,12 @@ export class SignalClient extends Disposable {
       case 'unhandled':
         logger.warning('received unknown signal message');
         return;
+      case 'refused':
+        // The server's own words, bounded and quoted so they cannot forge log lines.
+        logger.warning(
+          `the server refused a request: ${outcome.reason} ${JSON.stringify(outcome.message.slice(0, 200))}`,
+        );
+        return;
       case 'invalid':
         logger.warning(
           `[${this.id}] dropped an unreadable ${outcome.member}: ${String(outcome.error)}`,

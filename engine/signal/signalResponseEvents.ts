@@ -1,5 +1,5 @@
 import type { SignalEvent } from '../core/index.ts';
-import { iceCandidateFromJson, type SignalResponse } from '../protocol/index.ts';
+import { iceCandidateFromJson, RequestResponse_Reason, type SignalResponse } from '../protocol/index.ts';
 import {
   SignalAnswerEvent,
   SignalConnectionQualityUpdateEvent,
@@ -27,6 +27,7 @@ export type SignalResponseOutcome =
   | { kind: 'pong' }
   | { kind: 'notSet' }
   | { kind: 'unhandled'; member: string }
+  | { kind: 'refused'; reason: string; message: string }
   | { kind: 'invalid'; member: string; error: unknown };
 
 function toDescription(sd: { type: string; sdp: string }): RTCSessionDescriptionInit {
@@ -98,6 +99,17 @@ export function signalResponseOutcome(response: SignalResponse): SignalResponseO
       return { kind: 'pong' };
     case undefined:
       return { kind: 'notSet' };
+    case 'requestResponse': {
+      // The server answers what it refused (e.g. reliable data over its rate limit); an OK answer
+      // carries nothing the client acts on.
+      const answer = message.value;
+      if (answer.reason === RequestResponse_Reason.OK) return { kind: 'unhandled', member: message.case };
+      return {
+        kind: 'refused',
+        reason: RequestResponse_Reason[answer.reason] ?? String(answer.reason),
+        message: answer.message,
+      };
+    }
     default:
       return { kind: 'unhandled', member: message.case };
   }
