@@ -167,19 +167,36 @@ export class MediaRouter {
   }
 
   /**
-   * The media tick: re-reads arriving layers, re-estimates every subscriber's downlink and re-shares
-   * its layers, ends a speaker interval and tells everyone when the speakers changed.
+   * The room's media tick, in this order: arriving layers, downlinks, dynacast, speakers.
    */
-  tickSpeakers(): void {
+  tick(): void {
+    this.updateLayers();
+    this.updateDownlinks();
+    this.updateDynacast();
+    this.updateSpeakers();
+  }
+
+  /** Re-reads which layers arrive of every published video track. */
+  private updateLayers(): void {
     for (const p of this.host.participants()) {
       for (const published of p.published.values()) {
-        if (!published.isVideo) continue;
-        published.checkLayers();
+        if (published.isVideo) published.checkLayers();
       }
     }
+  }
+
+  /** Re-estimates every subscriber's downlink and re-shares it among its forwarded tracks. */
+  private updateDownlinks(): void {
     for (const p of this.host.participants()) {
       if (p.downTracks.size > 0) this.linkOf(p.sid).tick(p.downTracks.values());
     }
+  }
+
+  /**
+   * Dynacast: moves each forwarded video track to the source of the codec its subscriber negotiated
+   * (primary or backup), then tells each publisher the qualities now received, when they changed.
+   */
+  private updateDynacast(): void {
     for (const p of this.host.participants()) {
       for (const published of p.published.values()) {
         if (!published.isVideo) continue;
@@ -187,6 +204,10 @@ export class MediaRouter {
         this.updateSubscribedQualities(published);
       }
     }
+  }
+
+  /** Ends a speaker interval; tells everyone when the speakers changed. */
+  private updateSpeakers(): void {
     const changes = this.speakers.tick();
     if (!changes) return;
     for (const p of this.host.participants())

@@ -25,6 +25,9 @@ import { LogThrottle } from './RateLimiter.ts';
 import type { SignalResponseInit } from './SignalConnection.ts';
 import { PARTICIPANT_UPDATE_INTERVAL_MS } from './signalLimits.ts';
 
+/** How often the router's media tick runs (layers, downlinks, dynacast, speakers). */
+const MEDIA_TICK_MS = 300;
+
 export interface RoomSettings {
   emptyTimeoutSeconds: number;
   departureTimeoutSeconds: number;
@@ -79,7 +82,7 @@ export class Room {
     broadcastUpdate: (p) => this.broadcastUpdate(p),
   });
 
-  private readonly speakerTimer: ClockTimer;
+  private readonly mediaTimer: ClockTimer;
   private readonly qualityTimer: ClockTimer;
 
   constructor(
@@ -90,9 +93,9 @@ export class Room {
     this.clock = settings.clock ?? systemClock;
     this.creationTimeMs = this.clock.now();
     this.armEmptyTimer();
-    this.speakerTimer = this.clock.setInterval(
-      () => this.safely('speakers', () => this.router.tickSpeakers()),
-      300,
+    this.mediaTimer = this.clock.setInterval(
+      () => this.safely('media', () => this.router.tick()),
+      MEDIA_TICK_MS,
     );
     this.qualityTimer = this.clock.setInterval(
       () => this.safely('quality', () => this.router.tickConnectionQuality()),
@@ -402,7 +405,7 @@ export class Room {
   async close(reason: DisconnectReason | undefined): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.clock.clear(this.speakerTimer);
+    this.clock.clear(this.mediaTimer);
     this.clock.clear(this.qualityTimer);
     this.clock.clear(this.emptyTimer);
     this.emptyTimer = undefined;
