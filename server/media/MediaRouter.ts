@@ -345,7 +345,7 @@ export class MediaRouter {
     this.links.get(subscriber.sid)?.forget(down);
     subscriber.downTracks.delete(trackSid);
     try {
-      subscriber.subscriber?.pc.removeTrack(down.sender);
+      subscriber.removeDownTrackSender(down);
     } catch (e) {
       this.log.debug('removing a forwarded track failed', { sid: subscriber.sid, error: e });
     }

@@ -188,6 +188,11 @@ export class Participant {
     });
   }
 
+  /** Takes a forwarded track's sender off the subscriber connection (none: nothing to take off). */
+  removeDownTrackSender(down: DownTrack): void {
+    this.subscriber?.removeSender(down.sender);
+  }
+
   /** Sends an encoded data packet on the subscriber channel of that reliability. */
   deliver(reliable: boolean, bytes: Buffer): void {
     const label = reliable ? RELIABLE_LABEL : LOSSY_LABEL;

@@ -14,6 +14,7 @@ import {
   type RTCIceCandidate,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  type RTCRtpSender,
   useRepairedRtpStreamId as repairedRidExtension,
   useSdesRTPStreamId as ridExtension,
 } from 'werift';
@@ -256,6 +257,11 @@ export class PeerTransport {
     return ordered
       ? this.pc.createDataChannel(label, { ordered: true })
       : this.pc.createDataChannel(label, { ordered: false, maxRetransmits: 0 });
+  }
+
+  /** Stops sending on one of this connection's senders (its section goes inactive at the next offer). */
+  removeSender(sender: RTCRtpSender): void {
+    this.pc.removeTrack(sender);
   }
 
   async close(): Promise<void> {
