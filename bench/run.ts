@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { buildApp } from '../e2e/support/appBuild.ts';
 import { type BrowserBundle, bundleForBrowser } from '../e2e/support/bundleForBrowser.ts';
 import { launchBrowser, type TestBrowser } from '../e2e/support/chromium.ts';
+import { ENGINE_SOURCE_CONDITION } from '../engine/sourceCondition.ts';
 import { type BenchContext, openBenchPage } from './context.ts';
 import { measureAdaptive } from './measure/adaptive.ts';
 import { measureAppWeight } from './measure/appWeight.ts';
@@ -115,7 +116,15 @@ function reexecInNamespace(): never {
   const tsx = resolve('node_modules/.bin/tsx');
   const result = spawnSync(
     'unshare',
-    ['-n', 'bash', '-c', 'ip link set lo up && exec "$0" "$@"', tsx, ...process.argv.slice(1)],
+    [
+      '-n',
+      'bash',
+      '-c',
+      'ip link set lo up && exec "$0" "$@"',
+      tsx,
+      `--conditions=${ENGINE_SOURCE_CONDITION}`,
+      ...process.argv.slice(1),
+    ],
     { stdio: 'inherit', env: { ...process.env, VEYRA_BENCH_NAMESPACE: '1' } },
   );
   if (result.error) {

@@ -1,4 +1,4 @@
-// `npx tsx bench/trace.ts`: where the time of a join and of a first remote frame goes, event by
+// `npx tsx --conditions=veyra-source bench/trace.ts`: where the time of a join and of a first remote frame goes, event by
 // event, for finding the cause when a bench figure is far from its floor. Not part of the bench run.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bundleForBrowser } from '../e2e/support/bundleForBrowser.ts';
 import { launchBrowser } from '../e2e/support/chromium.ts';
+import { ENGINE_SOURCE_CONDITION } from '../engine/sourceCondition.ts';
 import { sleep, wallNow } from './clock.ts';
 import { openBenchPage } from './context.ts';
 import { removeDir, startBenchStack } from './stack.ts';
@@ -246,7 +247,15 @@ async function main(): Promise<void> {
     const tsx = resolve('node_modules/.bin/tsx');
     const r = spawnSync(
       'unshare',
-      ['-n', 'bash', '-c', 'ip link set lo up && exec "$0" "$@"', tsx, ...process.argv.slice(1)],
+      [
+        '-n',
+        'bash',
+        '-c',
+        'ip link set lo up && exec "$0" "$@"',
+        tsx,
+        `--conditions=${ENGINE_SOURCE_CONDITION}`,
+        ...process.argv.slice(1),
+      ],
       {
         stdio: 'inherit',
         env: { ...process.env, VEYRA_BENCH_NAMESPACE: '1' },
