@@ -18,7 +18,7 @@ import {
   UserPacketSchema,
 } from '../protocol/index.ts';
 import type { RemoteParticipant } from '../room/RemoteParticipant.ts';
-import { DataReceivedEvent, TranscriptionEvent } from '../room/RoomEvents.ts';
+import { DataReceivedEvent, ParticipantLeavingEvent, TranscriptionEvent } from '../room/RoomEvents.ts';
 import {
   EngineDataPacketReceivedEvent,
   EngineRpcRequestReceivedEvent,
@@ -41,7 +41,6 @@ class HostRoom extends Disposable implements DataMessagingRoom {
   localParticipant: { identity: string } | null = { identity: 'me' };
   readonly remoteParticipants = new Map<string, RemoteParticipant>();
   readonly transcriptionSegmentTimes = new Map<string, number>();
-  onParticipantLeft: ((identity: string) => void) | null = null;
   readonly platform = { clock: systemClock };
 
   addRemote(identity: string): { events: EventEmitter; publication: object } {
@@ -159,13 +158,13 @@ describe('DataMessaging', () => {
     expect(room.sent).toHaveLength(2);
   });
 
-  it('ends the streams of a leaving sender through the Room hook, keeping the hook set before', async () => {
+  it('ends the streams of a leaving sender on the Room’s leaving event, beside other listeners of it', async () => {
     const room = new HostRoom();
     const calls: string[] = [];
-    const roomHook = (identity: string) => {
-      calls.push(identity);
-    };
-    room.onParticipantLeft = roomHook;
+    room.events.on(ParticipantLeavingEvent, (e) => {
+      calls.push(e.identity);
+    });
+    const before = room.events.subscriptionCount;
     const messaging = DataMessaging.attach(room);
     let reading: Promise<string> | undefined;
     messaging.registerTextStreamHandler('notes', (reader) => {
@@ -178,10 +177,14 @@ describe('DataMessaging', () => {
     });
     room.engineEvents.emit(new EngineStreamHeaderReceivedEvent(header, 'alice', EncryptionType.kNone));
     await settle();
-    room.onParticipantLeft?.('alice');
+    room.events.emit(new ParticipantLeavingEvent('alice'));
     await expect(reading).rejects.toMatchObject({ reason: DataStreamErrorReason.AbnormalEnd });
     expect(calls).toEqual(['alice']);
     await messaging.dispose();
-    expect(room.onParticipantLeft).toBe(roomHook);
+    // Disposing takes only its own listener off; the other one still hears the event.
+    expect(room.events.subscriptionCount).toBe(before);
+    room.events.emit(new ParticipantLeavingEvent('bob'));
+    await settle();
+    expect(calls).toEqual(['alice', 'bob']);
   });
 });

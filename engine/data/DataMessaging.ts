@@ -19,7 +19,12 @@ import type { Clock } from '../platform/Platform.ts';
 import type { Transcription, UserPacket } from '../protocol/index.ts';
 import type { RemoteParticipant } from '../room/RemoteParticipant.ts';
 import type { Room } from '../room/Room.ts';
-import { DataReceivedEvent, TranscriptionEvent, type TranscriptionSegment } from '../room/RoomEvents.ts';
+import {
+  DataReceivedEvent,
+  ParticipantLeavingEvent,
+  TranscriptionEvent,
+  type TranscriptionSegment,
+} from '../room/RoomEvents.ts';
 import {
   EngineDataPacketReceivedEvent,
   EngineRpcAckReceivedEvent,
@@ -45,7 +50,6 @@ export interface DataMessagingRoom {
   readonly remoteParticipants: ReadonlyMap<string, RemoteParticipant>;
   /** Transcription segment id → first time seen. */
   readonly transcriptionSegmentTimes: Map<string, number>;
-  onParticipantLeft: ((identity: string) => void) | null;
   readonly platform: { readonly clock: Clock };
   onDispose(fn: () => unknown): void;
 }
@@ -92,14 +96,7 @@ export class DataMessaging extends Disposable {
     this.#sender = new DataStreamSender(ports);
     this.#registerHandlers();
 
-    const previousLeftHook = room.onParticipantLeft;
-    room.onParticipantLeft = (identity) => {
-      previousLeftHook?.(identity);
-      this.#participantLeft(identity);
-    };
-    this.onDispose(() => {
-      room.onParticipantLeft = previousLeftHook;
-    });
+    this.onDispose(room.events.on(ParticipantLeavingEvent, (e) => this.#participantLeft(e.identity)));
     this.onDispose(() => this.streams.dispose());
     this.onDispose(() => this.rpc.dispose());
     room.onDispose(() => this.dispose());
@@ -219,9 +216,13 @@ export class DataMessaging extends Disposable {
   }
 
   #participantLeft(identity: string): void {
-    this.rpc.participantLeft(identity);
-    this.streams.participantLeft(identity).catch((error: unknown) => {
-      logger.warning(`[${this.id}] closing the streams of ${identity} failed: ${String(error)}`, error);
-    });
+    try {
+      this.rpc.participantLeft(identity);
+      this.streams.participantLeft(identity).catch((error: unknown) => {
+        logger.warning(`[${this.id}] closing the streams of ${identity} failed: ${String(error)}`, error);
+      });
+    } catch (error) {
+      logger.warning(`[${this.id}] closing incoming streams of ${identity} failed`, error);
+    }
   }
 }

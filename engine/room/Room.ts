@@ -66,6 +66,7 @@ import {
   LocalTrackSubscribedEvent,
   ParticipantConnectedEvent,
   ParticipantDisconnectedEvent,
+  ParticipantLeavingEvent,
   RoomAttemptReconnectEvent,
   type RoomBusEvent,
   RoomConnectedEvent,
@@ -584,21 +585,10 @@ export class Room extends ChangeNotifier {
   async participantLeft(identity: string): Promise<boolean> {
     const participant = this.participants.removeByIdentity(identity);
     if (!participant) return false;
-    this.#closeIncomingStreams(identity);
+    this.events.emit(new ParticipantLeavingEvent(identity));
     await participant.unpublishAllTracks(true);
     this.emitWhenConnected(new ParticipantDisconnectedEvent(participant));
     return true;
-  }
-
-  /** @internal Hook for the data-stream handling: closes the identity's incoming streams with an error. */
-  onParticipantLeft: ((identity: string) => void) | null = null;
-
-  #closeIncomingStreams(identity: string): void {
-    try {
-      this.onParticipantLeft?.(identity);
-    } catch (error) {
-      logger.warning(`[${this.id}] closing incoming streams of ${identity} failed`, error);
-    }
   }
 
   #onSignalSpeakers(speakers: readonly SpeakerInfo[]): void {

@@ -87,6 +87,18 @@ export class ParticipantDisconnectedEvent extends RoomEvent {
   }
 }
 
+/**
+ * @internal A remote participant that left is being removed: emitted first, before its tracks are
+ * unpublished and before `ParticipantDisconnectedEvent`, whether or not signalling is connected.
+ * Data messaging ends that identity's incoming streams and calls on it.
+ */
+export class ParticipantLeavingEvent extends RoomEvent {
+  readonly internal = true;
+  constructor(readonly identity: string) {
+    super();
+  }
+}
+
 export class ActiveSpeakersChangedEvent extends RoomEvent {
   constructor(readonly speakers: readonly Participant[]) {
     super();
