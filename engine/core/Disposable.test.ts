@@ -43,7 +43,8 @@ describe('Disposable', () => {
     const holder = new Holder();
     const order: string[] = [];
     holder.onDispose(async () => {
-      await new Promise((r) => setTimeout(r, 5));
+      // A whole turn of the event loop: a dispose that did not await would run the next one now.
+      await new Promise((r) => setImmediate(r));
       order.push('first');
     });
     holder.onDispose(() => {

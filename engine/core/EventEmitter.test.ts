@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from './EventEmitter.ts';
 import { TimeoutException } from './errors.ts';
+import { allDelivered } from './EventChannel.ts';
 import { type LogRecord, setLogSink } from './index.ts';
 import { EngineEvent } from './KestrixEvent.ts';
 import { logger } from './logger.ts';
@@ -19,8 +20,10 @@ class CountEvent extends EngineEvent {
   }
 }
 
-/** Lets queued deliveries and the handlers' own awaits run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Resolves once everything emitted so far, on any emitter, has reached its handlers. */
+const delivered = allDelivered;
+/** A whole turn of the event loop, inside a handler that awaits across turns. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 let records: LogRecord[];
 beforeEach(() => {
@@ -47,7 +50,7 @@ describe('delivery', () => {
     emitter.emit(new PublisherPeerStateEvent('connected'));
     emitter.emit(new SubscriberPeerStateEvent('failed'));
     emitter.emit(new CountEvent(1));
-    await settle();
+    await delivered();
     expect(base).toEqual(['PublisherPeerStateEvent:connected', 'SubscriberPeerStateEvent:failed']);
     expect(onlyPublisher).toEqual(['connected']);
   });
@@ -61,7 +64,7 @@ describe('delivery', () => {
     });
     for (let n = 1; n <= 5; n++) emitter.emit(new CountEvent(n));
     expect(seen).toEqual([]); // never inside emit
-    await settle();
+    await delivered();
     expect(seen).toEqual([1, 2, 3, 4, 5]);
   });
 
@@ -79,7 +82,7 @@ describe('delivery', () => {
     const relayed = new CountEvent(2);
     participant.emit(relayed);
     room.emit(relayed);
-    await settle();
+    await delivered();
     expect(order).toEqual(['room 1', 'participant 2', 'room 2']);
   });
 
@@ -95,11 +98,11 @@ describe('delivery', () => {
     );
     emitter.emit(new CountEvent(1));
     emitter.emit(new CountEvent(2));
-    await settle();
+    await delivered();
     await cancel();
     await cancel();
     emitter.emit(new CountEvent(4));
-    await settle();
+    await delivered();
     expect(seen).toEqual([2]);
     expect(emitter.subscriptionCount).toBe(0);
   });
@@ -115,8 +118,10 @@ describe('delivery', () => {
     });
     emitter.emit(new CountEvent(1));
     emitter.emit(new CountEvent(2));
-    await settle();
+    await delivered();
     expect(seen).toEqual([1, 2]);
+    // The failure is logged once the handler's promise has settled.
+    await vi.waitFor(() => expect(records.filter((r) => r.levelName === 'SEVERE')).toHaveLength(1));
     const severe = records.filter((r) => r.levelName === 'SEVERE');
     expect(severe).toHaveLength(1);
     expect(severe[0].message).toContain('boom');
@@ -214,10 +219,9 @@ describe('waitFor', () => {
       got.push(next.n);
     });
     emitter.emit(new CountEvent(1));
-    await settle();
+    await delivered();
     emitter.emit(new CountEvent(2));
-    await settle();
-    expect(got).toEqual([2]);
+    await vi.waitFor(() => expect(got).toEqual([2]));
   });
 });
 
@@ -227,8 +231,8 @@ describe('listeners', () => {
     const trace: string[] = [];
     const work = async (name: string, n: number) => {
       trace.push(`${name}${n} start`);
-      await settle();
-      await settle();
+      await nextTurn();
+      await nextTurn();
       trace.push(`${name}${n} end`);
     };
     const synced = emitter.createListener(true);
@@ -255,7 +259,7 @@ describe('listeners', () => {
     const listener = emitter.createListener();
     listener.on(CountEvent, async (e) => {
       trace.push(`start ${e.n}`);
-      await settle();
+      await nextTurn();
       trace.push(`end ${e.n}`);
     });
     emitter.emit(new CountEvent(1));
@@ -282,7 +286,7 @@ describe('listeners', () => {
     emitter.emit(new CountEvent(1));
     await first.dispose();
     emitter.emit(new CountEvent(2));
-    await settle();
+    await delivered();
     expect(a).toEqual([]);
     expect(b).toEqual([1, 2]);
     expect(first.subscriptionCount).toBe(0);
@@ -301,9 +305,9 @@ describe('listeners', () => {
     });
     emitter.emit(new CountEvent(1));
     await emitter.dispose();
-    await settle();
+    await delivered();
     emitter.emit(new CountEvent(2));
-    await settle();
+    await delivered();
     expect(direct).toEqual([]);
     expect(viaListener).toEqual([1]);
   });

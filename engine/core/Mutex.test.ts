@@ -8,7 +8,8 @@ describe('Mutex', () => {
     const job = (name: string, fail = false) =>
       mutex.runExclusive(async () => {
         trace.push(`${name} in`);
-        await new Promise((r) => setTimeout(r, 2));
+        // A whole turn of the event loop with the lock held: a second caller let in would run now.
+        await new Promise((r) => setImmediate(r));
         trace.push(`${name} out`);
         if (fail) throw new Error(name);
         return name;
