@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allDelivered } from './EventChannel.ts';
 import { EventEmitter } from './EventEmitter.ts';
 import { TimeoutException } from './errors.ts';
-import { allDelivered } from './EventChannel.ts';
 import { type LogRecord, setLogSink } from './index.ts';
 import { EngineEvent } from './KestrixEvent.ts';
 import { logger } from './logger.ts';

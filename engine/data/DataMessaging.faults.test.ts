@@ -53,27 +53,27 @@ describe('chat across signalling faults', () => {
 
     const total = 60;
     const sent: string[] = [];
+    // Messages 15-24 go while alice's signalling is cut and resuming, 25-39 after her resume;
+    // 40-49 while bob's is, 50-60 after his.
+    let resumed: Promise<unknown> = Promise.resolve();
+    const cut = async (who: { room: Room }, identity: string) => {
+      resumed = who.room.engine.events.waitFor(EngineResumedEvent, { duration: 15_000 });
+      await drop(identity);
+      void resumed.then(() => sent.push(`(${identity} resumed)`));
+    };
     for (let i = 1; i <= total; i++) {
-      if (i === 15) {
-        const resumed = alice.room.engine.events.waitFor(EngineResumedEvent, { duration: 15_000 });
-        await drop('alice');
-        void resumed.then(() => sent.push('(alice resumed)'));
-      }
-      if (i === 40) {
-        const resumed = bob.room.engine.events.waitFor(EngineResumedEvent, { duration: 15_000 });
-        await drop('bob');
-        void resumed.then(() => sent.push('(bob resumed)'));
-      }
+      if (i === 15) await cut(alice, 'alice');
+      if (i === 40) await cut(bob, 'bob');
+      if (i === 25 || i === 50) await resumed;
       const message = `消息 ${i}`;
       await alice.messaging.publishData(new TextEncoder().encode(message));
       sent.push(message);
-      await new Promise((r) => setTimeout(r, 15));
     }
     const expected = Array.from({ length: total }, (_, i) => `消息 ${i + 1}`);
-    const end = Date.now() + 15_000;
-    while (received.length < total && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(received).toEqual(expected);
+    // Chat keeps its order: once a last message is in, any copy of an earlier one would be too.
+    await alice.messaging.publishData(new TextEncoder().encode('结束'));
+    await expect.poll(() => received.at(-1), { timeout: 15_000 }).toBe('结束');
+    expect(received).toEqual([...expected, '结束']);
     expect(sent.filter((s) => s.startsWith('('))).toHaveLength(2);
   }, 60_000);
 
@@ -94,7 +94,11 @@ describe('chat across signalling faults', () => {
     });
     const outcome = new Map<string, 'sent' | 'failed'>();
     const total = 40;
+    const restarting = alice.room.engine.events.waitFor(EngineFullRestartingEvent, { duration: 15_000 });
+    // Messages 10-19 go as the server's leave reaches alice, 20 once her full reconnect has
+    // begun (held for the new transports), the rest after it.
     for (let i = 1; i <= total; i++) {
+      if (i === 20) await restarting;
       if (i === 10) {
         const res = await fetch(`http://127.0.0.1:${controlPort}/control/send-leave`, {
           method: 'POST',
@@ -108,14 +112,12 @@ describe('chat across signalling faults', () => {
         () => outcome.set(message, 'sent'),
         () => outcome.set(message, 'failed'),
       );
-      await new Promise((r) => setTimeout(r, 15));
     }
     const sent = [...outcome].filter(([, o]) => o === 'sent').map(([m]) => m);
-    const end = Date.now() + 15_000;
-    while (!sent.every((m) => received.includes(m)) && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await new Promise((r) => setTimeout(r, 300));
+    // Chat keeps its order: once a last message is in, everything sent before it that arrives is in.
+    await alice.messaging.publishData(new TextEncoder().encode('结束'));
+    outcome.set('结束', 'sent');
+    await expect.poll(() => received.at(-1), { timeout: 15_000 }).toBe('结束');
     expect(sent.filter((m) => !received.includes(m))).toEqual([]);
     expect(received.filter((m) => outcome.get(m) !== 'sent')).toEqual([]);
     expect(new Set(received).size).toBe(received.length);

@@ -108,10 +108,7 @@ describe('data messaging between two participants', () => {
     });
     const send = (packet: Parameters<Room['engine']['sendDataPacket']>[0]) =>
       alice.room.engine.sendDataPacket(packet, Reliability.reliable);
-    const opened = async (count: () => number, n: number) => {
-      for (let i = 0; i < 500 && count() < n; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(count()).toBe(n);
-    };
+    const opened = (count: () => number, n: number) => expect.poll(count, { timeout: 10_000 }).toBe(n);
 
     // A long text in several chunks.
     const long = '会议纪要 minutes 📝\n'.repeat(2500);
@@ -197,16 +194,22 @@ describe('data messaging between two participants', () => {
       got.push(new TextDecoder().decode(e.data));
     });
     const alice = await join('data-order', 'alice');
-    // m0 at once, then m1..m40 every 25 ms, none awaited before the next starts.
-    const sends = [alice.messaging.publishData(text('m0'))];
-    for (let i = 1; i <= 40; i++) {
-      await new Promise((r) => setTimeout(r, 25));
-      sends.push(alice.messaging.publishData(text(`m${i}`)));
-    }
+    // None awaited before the next starts: m0..m20 before the publisher is connected, m21..m30
+    // the moment it is, m31..m40 once the first has gone out (while the queue drains).
+    const publish = (from: number, to: number) => {
+      for (let i = from; i <= to; i++) sends.push(alice.messaging.publishData(text(`m${i}`)));
+    };
+    const sends: Promise<void>[] = [];
+    publish(0, 20);
+    await alice.room.engine.waitForPublisherConnected();
+    publish(21, 30);
+    await sends[0];
+    publish(31, 40);
     await Promise.all(sends);
     const expected = Array.from({ length: 41 }, (_, i) => `m${i}`);
-    for (let i = 0; i < 250 && got.length < expected.length; i++) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 200)); // nothing more (no copies) arrives
-    expect(got).toEqual(expected);
+    // Reliable data keeps its order: once a last packet is in, any copy of an earlier one would be too.
+    await alice.messaging.publishData(text('end'));
+    await expect.poll(() => got.at(-1), { timeout: 5_000 }).toBe('end');
+    expect(got).toEqual([...expected, 'end']);
   });
 });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  allDelivered,
   DataStreamErrorReason,
   Disposable,
   EncryptionType,
@@ -7,7 +8,7 @@ import {
   EventEmitter,
   type KestrixEvent,
 } from '../core/index.ts';
-import { systemClock } from '../platform/Platform.ts';
+import { type Clock, systemClock } from '../platform/Platform.ts';
 import {
   create,
   type DataPacket,
@@ -19,6 +20,7 @@ import {
 } from '../protocol/index.ts';
 import type { RemoteParticipant } from '../room/RemoteParticipant.ts';
 import { DataReceivedEvent, ParticipantLeavingEvent, TranscriptionEvent } from '../room/RoomEvents.ts';
+import { ManualClock } from '../signal/testing/ManualClock.ts';
 import {
   EngineDataPacketReceivedEvent,
   EngineRpcRequestReceivedEvent,
@@ -41,7 +43,12 @@ class HostRoom extends Disposable implements DataMessagingRoom {
   localParticipant: { identity: string } | null = { identity: 'me' };
   readonly remoteParticipants = new Map<string, RemoteParticipant>();
   readonly transcriptionSegmentTimes = new Map<string, number>();
-  readonly platform = { clock: systemClock };
+  readonly platform: { clock: Clock };
+
+  constructor(clock: Clock = systemClock) {
+    super();
+    this.platform = { clock };
+  }
 
   addRemote(identity: string): { events: EventEmitter; publication: object } {
     const publication = { sid: 'TR_mic' };
@@ -61,7 +68,8 @@ function record(emitter: EventEmitter, label: string, into: Array<[string, Kestr
   });
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Resolves once everything emitted so far, on any emitter, has reached its handlers. */
+const delivered = allDelivered;
 
 describe('DataMessaging', () => {
   it('publishes user data reliably with the local identity and no topic or destinations', async () => {
@@ -92,7 +100,7 @@ describe('DataMessaging', () => {
     room.engineEvents.emit(new EngineDataPacketReceivedEvent(packet, DataPacket_Kind.RELIABLE, 'alice'));
     room.engineEvents.emit(new EngineDataPacketReceivedEvent(packet, DataPacket_Kind.RELIABLE, 'stranger'));
     room.engineEvents.emit(new EngineDataPacketReceivedEvent(packet, DataPacket_Kind.RELIABLE, 'me'));
-    await settle();
+    await delivered();
     expect(order.map(([label]) => label)).toEqual(['alice', 'room', 'room', 'room']);
     expect(order[0][1]).toBe(order[1][1]);
     const [, first] = order[0] as [string, DataReceivedEvent];
@@ -103,7 +111,8 @@ describe('DataMessaging', () => {
   });
 
   it('turns transcription into segments that keep their first-seen time until final', async () => {
-    const room = new HostRoom();
+    const clock = new ManualClock();
+    const room = new HostRoom(clock);
     DataMessaging.attach(room);
     const alice = room.addRemote('alice');
     const events: TranscriptionEvent[] = [];
@@ -117,8 +126,8 @@ describe('DataMessaging', () => {
         segments: [{ id: 'seg1', text, final, language: 'zh' }],
       });
     room.engineEvents.emit(new EngineTranscriptionReceivedEvent(transcription(false, '大家'), 'agent'));
-    await settle();
-    await new Promise((r) => setTimeout(r, 15));
+    await delivered();
+    clock.advance(15);
     room.engineEvents.emit(new EngineTranscriptionReceivedEvent(transcription(true, '大家好'), 'agent'));
     room.engineEvents.emit(
       new EngineTranscriptionReceivedEvent(
@@ -126,7 +135,7 @@ describe('DataMessaging', () => {
         'x',
       ),
     );
-    await settle();
+    await delivered();
     expect(events).toHaveLength(2);
     expect(events[0].publication).toBe(alice.publication);
     const [early, done] = events.map((e) => e.segments[0]);
@@ -145,8 +154,7 @@ describe('DataMessaging', () => {
         'alice',
       );
     room.engineEvents.emit(request('r1'));
-    await settle();
-    expect(room.sent.map((p) => p.value.case)).toEqual(['rpcAck', 'rpcResponse']);
+    await vi.waitFor(() => expect(room.sent.map((p) => p.value.case)).toEqual(['rpcAck', 'rpcResponse']));
     expect(
       room.sent.every((p) => p.destinationIdentities[0] === 'alice' && p.participantIdentity === 'me'),
     ).toBe(true);
@@ -154,7 +162,7 @@ describe('DataMessaging', () => {
     await room.dispose();
     expect(messaging.isDisposed).toBe(true);
     room.engineEvents.emit(request('r2'));
-    await settle();
+    await delivered();
     expect(room.sent).toHaveLength(2);
   });
 
@@ -176,7 +184,7 @@ describe('DataMessaging', () => {
       contentHeader: { case: 'textHeader', value: {} },
     });
     room.engineEvents.emit(new EngineStreamHeaderReceivedEvent(header, 'alice', EncryptionType.kNone));
-    await settle();
+    await delivered();
     room.events.emit(new ParticipantLeavingEvent('alice'));
     await expect(reading).rejects.toMatchObject({ reason: DataStreamErrorReason.AbnormalEnd });
     expect(calls).toEqual(['alice']);
@@ -184,7 +192,7 @@ describe('DataMessaging', () => {
     // Disposing takes only its own listener off; the other one still hears the event.
     expect(room.events.subscriptionCount).toBe(before);
     room.events.emit(new ParticipantLeavingEvent('bob'));
-    await settle();
+    await delivered();
     expect(calls).toEqual(['alice', 'bob']);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataStreamError, type LogRecord, setLogSink } from '../core/index.ts';
 import { systemClock } from '../platform/Platform.ts';
 import {
@@ -75,7 +75,7 @@ describe('sending and receiving streams', () => {
     });
     const text = '今天的会议 moved to 3pm 😀\n'.repeat(1500);
     const sent = await sender.sendText(text, { topic: 'chat', attributes: { lang: 'zh' } });
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(readers).toHaveLength(1));
     const [[reader, identity]] = readers;
     expect(identity).toBe('alice');
     expect(await reader.readAll()).toBe(text);
@@ -105,7 +105,7 @@ describe('sending and receiving streams', () => {
       mimeType: 'image/jpeg',
       attributes: { a: '1' },
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(got).toHaveLength(1));
     expect(await got[0]).toEqual(data);
     expect(relay.cases).toEqual([
       'streamHeader',
