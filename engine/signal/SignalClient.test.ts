@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  allDelivered,
   ConnectionError,
   ConnectionErrorReason,
   ConnectionState,
@@ -242,7 +243,7 @@ describe('a failed first connect', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(WebSocketException);
     expect(pair.server.validateRequests).toHaveLength(0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await allDelivered();
     expect(ofType(SignalDisconnectedEvent)).toHaveLength(0);
   });
 });
@@ -475,21 +476,28 @@ describe('stalls and redialling', () => {
       .connect(pair.server.url(), TOKEN, connectOptions, roomOptions, true, { redialMs: 2000 })
       .catch((e: unknown) => e);
     await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(2));
+    // Giving up a socket and dialling again takes no I/O: a dial the clock made due has opened
+    // its socket (on the platform) by the next turn of the event loop.
+    const dialled = async () => {
+      await new Promise((r) => setImmediate(r));
+      return pair.platform.openedSockets.length;
+    };
+    const dials = pair.platform.openedSockets.length;
     pair.clock.advance(1999);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await dialled()).toBe(dials);
     expect(pair.server.upgradeRequests).toHaveLength(2);
     pair.clock.advance(1);
     await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(3));
     pair.client.redialNow(); // a dial just made is left alone
     pair.clock.advance(999);
     pair.client.redialNow();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await dialled()).toBe(dials + 1);
     expect(pair.server.upgradeRequests).toHaveLength(3);
     pair.clock.advance(1);
     pair.client.redialNow();
     await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(4));
     pair.clock.advance(3999); // the window grows by a second at each dial
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await dialled()).toBe(dials + 2);
     expect(pair.server.upgradeRequests).toHaveLength(4);
     pair.clock.advance(1);
     await vi.waitFor(() => expect(pair.server.upgradeRequests).toHaveLength(5));
@@ -566,7 +574,7 @@ describe('connectivity', () => {
     connectivity.set(['mobile']);
     connectivity.set(['none']);
     await vi.waitFor(() => expect(ofType(SignalConnectivityChangedEvent)).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await allDelivered();
     expect(ofType(SignalConnectivityChangedEvent).map((e) => [e.oldState, e.state])).toEqual([
       [['wifi'], ['mobile']],
       [['mobile'], ['none']],

@@ -53,12 +53,15 @@ describe('WebSocketIO', () => {
   });
 
   it('does not report the end of a socket it closed itself', async () => {
-    const { io, onDone } = socketFor(server.url('/rtc'));
+    const platform = createSignalTestPlatform();
+    const { io, onDone } = socketFor(server.url('/rtc'), platform);
     await io.open();
     const connection = await server.connection(0);
     await io.dispose();
     await connection.closed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The socket reports CLOSED as it delivers its close event, the one that would end it.
+    const [{ socket }] = platform.openedSockets;
+    await vi.waitFor(() => expect(socket.readyState).toBe(3));
     expect(onDone).not.toHaveBeenCalled();
   });
 
