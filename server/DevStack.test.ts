@@ -1,5 +1,5 @@
 import { DisconnectReason, ParticipantInfo_State } from '@veyra/kestrix/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningStack, startDevStack } from './DevStack.ts';
 import { LogCapture } from './log/ServerLog.ts';
 import { TestClient } from './testing/TestClient.ts';
@@ -52,12 +52,10 @@ describe('development stack', () => {
       u.participants.some((p) => p.name === '小红' && p.state === ParticipantInfo_State.DISCONNECTED),
     );
     // The code is freed once the participant's connections are closed.
-    let status = 0;
-    for (let i = 0; i < 40 && status !== 200; i++) {
-      status = (await details('code-beta-9', 'other', 'x')).status;
-      if (status !== 200) await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(status).toBe(200);
+    await vi.waitFor(async () => expect((await details('code-beta-9', 'other', 'x')).status).toBe(200), {
+      timeout: 5_000,
+      interval: 50,
+    });
 
     // A retry of a join that never reached the media server takes the code over; the first token
     // is then refused by the media server.

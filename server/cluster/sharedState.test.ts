@@ -1,7 +1,7 @@
 // One table of behaviours for the shared state, run against the in-process implementation and
 // against a real redis-server (two connections standing for two processes of one deployment).
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccessCodeRegistry, type CodeHolder } from '../backend/AccessCodeRegistry.ts';
 import { freePort, startTestRedis, type TestRedis } from '../testing/redisServer.ts';
 import { RedisAccessCodes, RedisConnection, redisState } from './RedisState.ts';
@@ -117,8 +117,11 @@ describe.each([
         streams: 8,
         cpu: 0.4,
       });
-      await new Promise((r) => setTimeout(r, 400));
-      expect((await a.nodes.live()).map((n) => n.id)).toEqual(['ND_1']);
+      // ND_2's heartbeat of 150 ms runs out.
+      await vi.waitFor(async () => expect((await a.nodes.live()).map((n) => n.id)).toEqual(['ND_1']), {
+        timeout: 5_000,
+        interval: 50,
+      });
       await b.nodes.remove('ND_1');
       expect(await a.nodes.live()).toEqual([]);
     });
@@ -285,7 +288,7 @@ describe('without redis', () => {
     const state = redisState(connection);
     await state.nodes.heartbeat(node('ND_1'), 10_000);
     await own.close();
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.waitFor(() => expect(connection.client.isReady).toBe(false));
     const started = Date.now();
     await expect(state.nodes.live()).rejects.toThrow();
     await expect(state.rooms.place('r1', 'ND_1')).rejects.toThrow();

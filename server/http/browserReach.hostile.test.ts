@@ -9,7 +9,7 @@ import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenService } from '../auth/TokenService.ts';
 import type { ServerConfig } from '../config/ServerConfig.ts';
 import { type RunningStack, startDevStack } from '../DevStack.ts';
@@ -359,14 +359,22 @@ describe('slow and many connections', () => {
             }),
         ),
       );
-      await new Promise((r) => setTimeout(r, 300));
+      // The server closes each connection past the cap as it comes.
+      await vi.waitFor(
+        () =>
+          expect(all.filter((s) => !s.destroyed && s.readyState === 'open').length).toBeLessThanOrEqual(20),
+        { timeout: 5_000, interval: 20 },
+      );
       return all;
     });
     expect(opened.filter((s) => !s.destroyed && s.readyState === 'open').length).toBeLessThanOrEqual(20);
     expect(logs!.find('connection refused')).toBeDefined();
     for (const s of sockets.splice(0)) s.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await get(stack!.appUrl, '/api/config')).status).toBe(200);
+    // Served again once the server has seen those connections close.
+    await vi.waitFor(async () => expect((await get(stack!.appUrl, '/api/config')).status).toBe(200), {
+      timeout: 5_000,
+      interval: 50,
+    });
   });
 
   it('closes the connection of a client that sends its headers too slowly', async () => {

@@ -27,8 +27,7 @@ const published = (client: SignalOnly, cid: string) =>
   client.responses.filter((r) => r.message.case === 'trackPublished' && r.message.value.cid === cid);
 
 async function answered(client: SignalOnly, cid: string): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (published(client, cid).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await client.waitUntil(() => published(client, cid).length > 0, `trackPublished of ${cid}`, 5_000);
 }
 
 describe('backup codecs of a published video track', () => {

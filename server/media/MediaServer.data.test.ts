@@ -1,6 +1,6 @@
 import { create, toBinary } from '@bufbuild/protobuf';
 import { DataPacket_Kind, DataPacketSchema } from '@veyra/kestrix/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogCapture } from '../log/ServerLog.ts';
 import type { TestClient } from '../testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
@@ -62,7 +62,9 @@ describe('data relay', () => {
       expect(user?.participantSid).toBe(alice.sid);
       expect(user?.topic).toBe('chat');
     }
-    await new Promise((r) => setTimeout(r, 200));
+    // A packet bob sends now reaches alice on the same ordered channel after any echo of hers.
+    bob.sendData({ value: { case: 'user', value: { payload: text('after hello') } } });
+    await alice.waitForData((d) => userPayload(d) === 'after hello');
     expect(alice.received.filter((d) => userPayload(d) === 'hello')).toEqual([]);
   });
 
@@ -104,7 +106,8 @@ describe('data relay', () => {
     muted.sendData({ value: { case: 'user', value: { payload: text('not allowed') } } });
     bob.sendData({ value: { case: 'user', value: { payload: text('allowed') } } });
     await muted.waitForData((d) => userPayload(d) === 'allowed');
-    await new Promise((r) => setTimeout(r, 300));
+    // The server has read the refused packet and said so.
+    await vi.waitFor(() => expect(logs?.find('data packet dropped')).toBeDefined());
     expect(bob.received.some((d) => userPayload(d) === 'not allowed')).toBe(false);
     expect(logs.find('data packet dropped')?.fields.reason).toBe('no publish-data grant');
   });

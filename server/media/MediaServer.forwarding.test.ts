@@ -8,7 +8,7 @@ import {
 } from '@veyra/kestrix/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LogCapture } from '../log/ServerLog.ts';
-import { startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
+import { framesArrive, startTestMediaStack, type TestMediaStack } from '../testing/testStack.ts';
 
 let stack: TestMediaStack | undefined;
 afterEach(async () => {
@@ -47,7 +47,7 @@ describe('media forwarding', () => {
     stack = await startTestMediaStack();
     const alice = await stack.join('m', 'alice');
     const video = await alice.publishTrack('video');
-    await new Promise((r) => setTimeout(r, 500));
+    await stack.mediaArrived('m', 'alice', video.track?.sid ?? '');
     const carol = await stack.join('m', 'carol');
     expect(carol.join?.otherParticipants[0]?.tracks.map((t) => t.sid)).toEqual([video.track?.sid]);
     await carol.waitUntil(() => (carol.tracks[0]?.frames ?? 0) > 3, 'frames for the late joiner');
@@ -62,9 +62,11 @@ describe('media forwarding', () => {
     await bob.waitUntil(() => (bob.tracks[0]?.frames ?? 0) > 3, 'frames');
     bob.send({ case: 'trackSetting', value: { trackSids: [sid], disabled: true } });
     await bob.waitFor('streamStateUpdate', (u) => u.streamStates.some((s) => s.state === StreamState.PAUSED));
-    await new Promise((r) => setTimeout(r, 300));
+    // Frames already on their way when the pause was decided land first; then ten more frames of
+    // the camera reach the server and are not forwarded.
+    await stack.mediaArrived('m', 'alice', sid, 3);
     const paused = bob.tracks[0].frames;
-    await new Promise((r) => setTimeout(r, 500));
+    await stack.mediaArrived('m', 'alice', sid, 10);
     expect(bob.tracks[0].frames - paused).toBeLessThanOrEqual(1);
     const from = bob.responses.length;
     bob.send({ case: 'trackSetting', value: { trackSids: [sid], disabled: false } });
@@ -230,8 +232,15 @@ describe('pairing media with published tracks', () => {
             logs.records.filter((r) => r.record.message === 'media without a published track').length >= 2,
           'unmatched media reported',
         );
-        // (The audio sink plays out silence without packets too: only the picture tells.)
-        await new Promise((r) => setTimeout(r, 500));
+        // (The audio sink plays out silence without packets too: only the picture tells.) Ten frames
+        // of the camera reach the server meanwhile, none forwarded.
+        const camera = stack.media.rooms
+          .get('m')
+          ?.byIdentity('alice')
+          ?.publisher?.pc.getTransceivers()
+          .find((t) => t.kind === 'video')?.receiver.tracks[0];
+        expect(camera).toBeDefined();
+        if (camera) await framesArrive(camera, 10, 'the camera');
         expect(frames()[0]).toBe(0);
         expect(logs.find('media without a published track')).toMatchObject({
           level: 'warn',

@@ -60,8 +60,11 @@ describe('bad signalling frames', () => {
     const alice = await stack.join('r', 'alice');
     for (let i = 0; i < 100; i++) alice.send({ case: 'ping', value: BigInt(i) });
     await alice.waitUntil(() => droppedReasons().includes('rate limit'), 'rate-limit log line');
-    await new Promise((r) => setTimeout(r, 300));
-    const pongs = alice.count('pong');
+    // With the clock standing still nothing passes after the first drop. A pong the server sends
+    // alice now, on the same socket, arrives after every pong it answered before.
+    stack.media.rooms.get('r')?.byIdentity('alice')?.signal?.send({ case: 'pong', value: -1n });
+    await alice.waitFor('pong', (v) => v === -1n);
+    const pongs = alice.count('pong') - 1;
     expect(pongs).toBeGreaterThan(0);
     // At most the burst (twice the rate) got through.
     expect(pongs).toBeLessThanOrEqual(20);

@@ -6,7 +6,7 @@ import { create, toBinary } from '@bufbuild/protobuf';
 import { MediaStream, nonstandard } from '@roamhq/wrtc';
 import { type DataPacket, DataPacketSchema, TrackSource, TrackType } from '@veyra/kestrix/protocol';
 import fc from 'fast-check';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CrashCapture } from '../../engine/core/testing/CrashCapture.ts';
 import { LogCapture } from '../log/ServerLog.ts';
 import { encodeRequest, hostileSignalFrame, type RequestMember } from '../testing/hostile/hostileRequests.ts';
@@ -188,7 +188,13 @@ describe('floods', () => {
     carol.sendData({ value: { case: 'user', value: { payload: text('hello dave') } } });
     await dave.waitForData((d) => payloadOf(d.packet) === 'hello dave');
 
-    await sleep(500);
+    // Both floods reached the server and went over its limit.
+    const limited = (message: string) =>
+      logs?.records.some((r) => r.record.message === message && r.record.fields.reason === 'rate limit');
+    await vi.waitFor(() => {
+      expect(limited('signal frame dropped')).toBe(true);
+      expect(limited('data packet dropped')).toBe(true);
+    });
     const reasons = logs.records
       .filter((r) => /dropped/.test(r.record.message))
       .map((r) => r.record.fields.reason);
@@ -278,6 +284,7 @@ describe('forged senders in data packets', () => {
 describe('rights and sessions that are not the client’s', () => {
   it('forwards nothing from a participant without the publish right, even when it offers media', async () => {
     stack = await startTestMediaStack();
+    logs = new LogCapture('warn');
     const viewer = await stack.join('r', 'viewer', { grants: { canPublish: false } });
     const bob = await stack.join('r', 'bob');
     viewer.send({ case: 'addTrack', value: { cid: 'cam', name: 'camera', type: TrackType.VIDEO } });
@@ -290,7 +297,13 @@ describe('rights and sessions that are not the client’s', () => {
     try {
       viewer.publisher?.addTransceiver(track, { direction: 'sendonly', streams: [new MediaStream([track])] });
       await viewer.negotiatePublisher(false);
-      await sleep(1500);
+      // The server has refused the track and parked the offered section's media with nowhere to go;
+      // a round trip with bob afterwards would come behind anything sent to him about it.
+      await viewer.waitFor('requestResponse', (r) => r.message === 'no publish grant');
+      await vi.waitFor(() =>
+        expect(logs?.find('media without a published track')?.fields.sid).toBe(viewer.sid),
+      );
+      await answersPing(bob);
       expect(viewer.count('trackPublished')).toBe(0);
       expect(bob.tracks).toEqual([]);
       expect(stack.media.rooms.get('r')?.byIdentity('viewer')?.tracks.size).toBe(0);
@@ -309,7 +322,9 @@ describe('rights and sessions that are not the client’s', () => {
     const alice = await stack.join('r', 'alice');
     await alice.publishTrack('video');
     await watcher.waitUntil(() => watcher.tracks.length > 0, 'watcher receives the camera');
-    await sleep(500);
+    // The server decided both subscriptions at once, when the camera was published.
+    expect(stack.media.rooms.get('r')?.byIdentity('blind')?.downTracks.size).toBe(0);
+    await answersPing(blind);
     expect(blind.tracks).toEqual([]);
   });
 

@@ -40,8 +40,9 @@ describe('start of forwarding', () => {
     };
     stack = await startTestMediaStack();
     const alice = await stack.join('k', 'alice');
-    await alice.publishTrack('video');
-    await new Promise((r) => setTimeout(r, 500));
+    const video = await alice.publishTrack('video');
+    // The camera is past its first (key) frame at the server before carol joins.
+    await stack.mediaArrived('k', 'alice', video.track?.sid ?? '', 3);
     const carol = await stack.join('k', 'carol');
     await carol.waitUntil(() => (carol.tracks[0]?.frames ?? 0) > 3, 'frames for the late joiner');
 

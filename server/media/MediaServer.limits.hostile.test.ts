@@ -7,7 +7,7 @@
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { RequestResponse_Reason, TrackSource, TrackType, VideoQuality } from '@veyra/kestrix/protocol';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CrashCapture } from '../../engine/core/testing/CrashCapture.ts';
 import { LogCapture } from '../log/ServerLog.ts';
 import { Bystanders } from '../testing/hostile/Bystanders.ts';
@@ -255,11 +255,10 @@ async function answersPing(client: SignalOnly): Promise<void> {
   pings += 1n;
   const value = pings;
   client.send({ case: 'ping', value });
-  const until = Date.now() + 10_000;
-  while (!client.responses.some((r) => r.message.case === 'pong' && r.message.value === value)) {
-    if (Date.now() > until) throw new Error('no pong');
-    await sleep(10);
-  }
+  await client.waitUntil(
+    () => client.responses.some((r) => r.message.case === 'pong' && r.message.value === value),
+    'pong',
+  );
 }
 
 /** Publishes `count` audio tracks of the largest allowed description; answers their sids. */
@@ -280,15 +279,12 @@ async function publishLargest(client: SignalOnly, count: number): Promise<string
       },
     });
   }
-  const until = Date.now() + 10_000;
-  for (;;) {
-    const sids = client.responses.flatMap((r) =>
+  const sids = () =>
+    client.responses.flatMap((r) =>
       r.message.case === 'trackPublished' ? [r.message.value.track?.sid ?? ''] : [],
     );
-    if (sids.length >= count) return sids;
-    if (Date.now() > until) throw new Error('tracks not published');
-    await sleep(10);
-  }
+  await client.waitUntil(() => sids().length >= count, 'tracks published');
+  return sids();
 }
 
 function updatesAbout(client: SignalOnly, identity: string): number {
@@ -302,7 +298,9 @@ describe('re-broadcasts and the send buffer', () => {
     await start();
     const mallory = await attacker(room, 'mallory');
     const watcher = await attacker(room, 'watcher');
-    const [sid] = await publishLargest(mallory, 1);
+    // The second track is the sentinel: muted once the toggles are over, the update that shows it
+    // is sent after every toggle was handled.
+    const [sid, sentinel] = await publishLargest(mallory, 2);
     const before = updatesAbout(watcher, 'mallory');
     let muted = false;
     const startedAt = performance.now();
@@ -317,20 +315,24 @@ describe('re-broadcasts and the send buffer', () => {
       2000,
     );
     const elapsed = performance.now() - startedAt;
-    await sleep(250);
+    mallory.send({ case: 'mute', value: { sid: sentinel, muted: true } });
+    const lastAbout = () =>
+      watcher.responses.findLast(
+        (r) =>
+          r.message.case === 'update' && r.message.value.participants.some((p) => p.identity === 'mallory'),
+      );
+    const tracksOf = (r: ReturnType<typeof lastAbout>) =>
+      r?.message.case === 'update' ? (r.message.value.participants[0]?.tracks ?? []) : [];
+    await watcher.waitUntil(
+      () => tracksOf(lastAbout()).some((t) => t.sid === sentinel && t.muted),
+      'the update after the toggles',
+    );
     const updates = updatesAbout(watcher, 'mallory') - before;
     process.stdout.write(`mute toggles: ${updates} updates in ${elapsed.toFixed(0)} ms\n`);
     expect(updates).toBeGreaterThan(0);
     expect(updates).toBeLessThanOrEqual(Math.ceil(elapsed / 100) + 3);
     // The last state wins.
-    const last = [...watcher.responses]
-      .reverse()
-      .find(
-        (r) =>
-          r.message.case === 'update' && r.message.value.participants.some((p) => p.identity === 'mallory'),
-      );
-    const info = last?.message.case === 'update' ? last.message.value.participants[0] : undefined;
-    expect(info?.tracks[0]?.muted).toBe(muted);
+    expect(tracksOf(lastAbout()).find((t) => t.sid === sid)?.muted).toBe(muted);
   });
 
   it('cuts off a reader that falls behind by more than the send-buffer limit', async () => {
@@ -347,7 +349,10 @@ describe('re-broadcasts and the send buffer', () => {
     try {
       const startedAt = performance.now();
       const server = stack!.media.rooms.get(room)?.byIdentity('slow');
-      await waitFor(() => server?.signal === undefined, 'the slow reader cut off', 30_000);
+      await vi.waitFor(() => expect(server?.signal, 'the slow reader cut off').toBeUndefined(), {
+        timeout: 30_000,
+        interval: 20,
+      });
       process.stdout.write(`slow reader cut off after ${(performance.now() - startedAt).toFixed(0)} ms\n`);
     } finally {
       clearInterval(flood);
@@ -430,11 +435,3 @@ describe('the amplification attack, for 10 s', () => {
     expect(crashes!.texts()).toEqual([]);
   }, 60_000);
 });
-
-async function waitFor(condition: () => boolean, what: string, timeoutMs: number): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}

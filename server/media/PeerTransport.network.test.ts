@@ -3,7 +3,7 @@
 import dgram from 'node:dgram';
 import dns from 'node:dns';
 import { RTCPeerConnection as ClientPeerConnection, MediaStream, nonstandard } from '@roamhq/wrtc';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { matchOfferedSections, passiveSetup } from './answerSections.ts';
 import { type CandidateInit, PeerTransport } from './PeerTransport.ts';
 
@@ -95,8 +95,8 @@ describe('ICE traffic of the media server', () => {
           resolve();
         };
       });
-      // Gathering finishes within werift's STUN time-out; give a pending srflx query time to show.
-      await new Promise((r) => setTimeout(r, 500));
+      // A server-reflexive query would be part of gathering: it has to be over.
+      await vi.waitFor(() => expect(server.pc.iceGatheringState).toBe('complete'), { timeout: 10_000 });
 
       expect(gathered.length).toBeGreaterThan(0);
       expect(gathered.filter((c) => !/ typ host( |$)/.test(c))).toEqual([]);

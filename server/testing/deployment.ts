@@ -6,6 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
 import { ENGINE_SOURCE_CONDITION } from '../../engine/sourceCondition.ts';
 import { RedisConnection, redisState } from '../cluster/RedisState.ts';
 import type { SharedState } from '../cluster/sharedState.ts';
@@ -161,15 +162,25 @@ export async function startDeployment(options: DeploymentOptions): Promise<TestD
   }
 }
 
+/** Waits until `check` answers true (read every 100 ms); a `check` that throws ends the wait at once. */
 export async function waitUntil(
   check: () => Promise<boolean> | boolean,
   timeoutMs: number,
   message: () => string,
 ): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(message());
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  let failed: { error: unknown } | undefined;
+  await vi.waitFor(
+    async () => {
+      if (failed) return;
+      try {
+        if (await check()) return;
+      } catch (error) {
+        failed = { error };
+        return;
+      }
+      throw new Error(message());
+    },
+    { timeout: timeoutMs, interval: 100 },
+  );
+  if (failed) throw failed.error;
 }

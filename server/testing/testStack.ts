@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
+import type { MediaStreamTrack } from 'werift';
 import { type ParticipantGrants, TokenService } from '../auth/TokenService.ts';
 import { defaultConfig, type ServerConfig } from '../config/ServerConfig.ts';
 import { MediaServer, type MediaServerSettings } from '../media/MediaServer.ts';
@@ -28,6 +30,11 @@ export interface TestMediaStack {
     identity: string,
     options?: { grants?: Partial<ParticipantGrants> },
   ): Promise<TestClient>;
+  /**
+   * Resolves once the server has received the packets of `frames` frames (distinct RTP
+   * timestamps) of a published track, the first frame of a video being its key frame.
+   */
+  mediaArrived(room: string, identity: string, trackSid: string, frames?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -105,9 +112,42 @@ export async function startTestMediaStack(
       await client.connect();
       return client;
     },
+    async mediaArrived(room, identity, trackSid, frames = 2) {
+      const layer = await vi.waitFor(
+        () => {
+          const track = media.rooms.get(room)?.byIdentity(identity)?.published.get(trackSid);
+          const first = track?.layers.values().next().value;
+          if (!first) throw new Error(`no media of ${trackSid} at the server`);
+          return first;
+        },
+        { timeout: 10_000, interval: 20 },
+      );
+      await framesArrive(layer, frames, trackSid);
+    },
     async close() {
       await Promise.all(clients.map((c) => c.close()));
       await media.close();
     },
   };
+}
+
+/**
+ * Resolves once packets of `frames` frames (distinct RTP timestamps) have arrived on a track of one
+ * of the server's connections.
+ */
+export function framesArrive(track: MediaStreamTrack, frames: number, what = 'the track'): Promise<void> {
+  const seen = new Set<number>();
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      unSubscribe();
+      reject(new Error(`${frames} frames of ${what} did not arrive at the server: ${seen.size} did`));
+    }, 10_000);
+    const { unSubscribe } = track.onReceiveRtp.subscribe((packet) => {
+      seen.add(packet.header.timestamp);
+      if (seen.size < frames) return;
+      clearTimeout(timer);
+      unSubscribe();
+      resolve();
+    });
+  });
 }

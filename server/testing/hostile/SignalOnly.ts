@@ -90,21 +90,25 @@ export class SignalOnly {
   }
 
   /** Waits (at most `timeoutMs`) for a response with this member. */
-  next(kind: ResponseCase, timeoutMs = 10_000): Promise<SignalResponse> {
+  async next(kind: ResponseCase, timeoutMs = 10_000): Promise<SignalResponse> {
     const find = () => this.responses.find((r) => r.message.case === kind);
-    const found = find();
-    if (found) return Promise.resolve(found);
+    await this.waitUntil(() => find() !== undefined, kind, timeoutMs);
+    return find() as SignalResponse;
+  }
+
+  /** Waits (at most `timeoutMs`) until `condition` holds; it is checked after every message. */
+  waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+    if (condition()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#waiters.delete(check);
-        reject(new Error(`no ${kind} within ${timeoutMs} ms`));
+        reject(new Error(`no ${what} within ${timeoutMs} ms`));
       }, timeoutMs);
       const check = () => {
-        const response = find();
-        if (!response) return;
+        if (!condition()) return;
         clearTimeout(timer);
         this.#waiters.delete(check);
-        resolve(response);
+        resolve();
       };
       this.#waiters.add(check);
     });
