@@ -18,7 +18,7 @@ export type {
 } from './platform/Platform.ts';
 export * as proto from './protocol/index.ts';
 export type { VideoViewRegistry, VideoViewSize } from './room/adaptiveStream.ts';
-export type { ChangeListener, ChangeNotifier } from './room/ChangeNotifier.ts';
+export { type ChangeListener, ChangeListeners, type ChangeNotifier } from './room/ChangeNotifier.ts';
 export { DeviceService } from './room/DeviceService.ts';
 export { LocalParticipant } from './room/LocalParticipant.ts';
 export { LocalTrackPublication } from './room/LocalTrackPublication.ts';

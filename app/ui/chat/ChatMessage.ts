@@ -3,6 +3,7 @@
  * message (exactly the UTF-8 bytes of its text in a user data packet).
  */
 import { appLog } from '../../platform/appLog.ts';
+import { ChangeListeners } from '../room/engineApi.ts';
 import { texts } from '../texts.ts';
 
 export interface ChatMessage {
@@ -64,37 +65,30 @@ export function decodeChatText(data: Uint8Array): string {
  */
 export class ChatHistory {
   #messages: readonly ChatMessage[] = [];
-  #version = 0;
   #released = false;
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new ChangeListeners(() => 'ChatHistory');
 
   get messages(): readonly ChatMessage[] {
     return this.#messages;
   }
 
   get version(): number {
-    return this.#version;
+    return this.#changes.version;
   }
 
   add(message: ChatMessage): void {
     if (this.#released) return;
     this.#messages = [...this.#messages, message];
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#changes.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.#changes.subscribe;
 
   getSnapshot = (): readonly ChatMessage[] => this.#messages;
 
   /** Drops every observer and ignores later additions. */
   release(): void {
     this.#released = true;
-    this.#listeners.clear();
+    this.#changes.clear();
   }
 }

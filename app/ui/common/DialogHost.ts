@@ -3,6 +3,7 @@
  * when the dialog closes; closing without a choice (Escape, the backdrop) resolves with
  * `dismissValue`. The app's one `DialogHostView` renders them, the newest on top.
  */
+import { ChangeListeners } from '@veyra/kestrix';
 import { texts } from '../texts.ts';
 
 export interface DialogAction<T> {
@@ -31,7 +32,7 @@ export interface OpenDialog {
 export class DialogHost {
   private open: OpenDialog[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeListeners(() => 'DialogHost');
 
   show<T>(spec: DialogSpec<T>): Promise<T> {
     return new Promise<T>((resolve) => {
@@ -44,14 +45,14 @@ export class DialogHost {
         close: (index) => {
           if (!this.open.some((d) => d.id === id)) return;
           this.open = this.open.filter((d) => d.id !== id);
-          this.notify();
+          this.changes.notify();
           resolve(
             index === undefined ? spec.dismissValue : (spec.actions[index]?.value ?? spec.dismissValue),
           );
         },
       };
       this.open = [...this.open, dialog];
-      this.notify();
+      this.changes.notify();
     });
   }
 
@@ -59,18 +60,9 @@ export class DialogHost {
     return this.open;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   getSnapshot = (): readonly OpenDialog[] => this.open;
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 /** The app-wide dialog host. */

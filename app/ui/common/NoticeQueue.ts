@@ -3,6 +3,7 @@
  * unless the visible one is hidden first with `hideCurrent`. The notice area stays mounted above
  * every screen, so a notice outlives the screen that showed it.
  */
+import { ChangeListeners } from '@veyra/kestrix';
 import { texts } from '../texts.ts';
 import { noticeColors } from './theme.ts';
 
@@ -38,7 +39,7 @@ export class NoticeQueue {
   private readonly waiting: Notice[] = [];
   private timer: unknown;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeListeners(() => 'NoticeQueue');
 
   constructor(private readonly timers: NoticeTimers = defaultTimers) {}
 
@@ -68,7 +69,7 @@ export class NoticeQueue {
     this.timers.clearTimeout(this.timer);
     this.waiting.length = 0;
     this.visible = undefined;
-    this.notify();
+    this.changes.notify();
   }
 
   /** The notice on screen, if any. */
@@ -80,12 +81,7 @@ export class NoticeQueue {
     return this.waiting;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   getSnapshot = (): Notice | undefined => this.visible;
 
@@ -97,11 +93,7 @@ export class NoticeQueue {
         if (this.visible === shown) this.advance();
       }, shown.durationMs);
     }
-    this.notify();
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 }
 

@@ -11,7 +11,7 @@ import { texts } from '../texts.ts';
 import { captureFailureText } from './captureFailureText.ts';
 import { confirmLeave } from './confirmLeave.ts';
 import { captureFrom, currentDeviceId, type DevicePreferences, isDeviceTrack } from './devices.ts';
-import { type TrackKind, TrackSource } from './engineApi.ts';
+import { ChangeListeners, type TrackKind, TrackSource } from './engineApi.ts';
 import type { ChangeSource, LocalParticipantModel, RoomModel, ScreenTrackFactory } from './roomModel.ts';
 import {
   realSleep,
@@ -59,8 +59,7 @@ export class ControlBarController implements ChangeSource {
   shown = true;
   local: LocalParticipantModel;
 
-  #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new ChangeListeners(() => 'ControlBarController');
   readonly #sleep: Sleep;
 
   constructor(private readonly init: ControlBarInit) {
@@ -70,20 +69,15 @@ export class ControlBarController implements ChangeSource {
   }
 
   get version(): number {
-    return this.#version;
+    return this.#changes.version;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.#changes.subscribe;
 
   /** The bar is gone: later completions change nothing and show no dialog. */
   dispose(): void {
     this.shown = false;
-    this.#listeners.clear();
+    this.#changes.clear();
   }
 
   /** The loudspeaker switch exists only where the app routes audio itself. */
@@ -114,7 +108,7 @@ export class ControlBarController implements ChangeSource {
   ): Promise<void> {
     if (this.busy.has(key)) return;
     this.busy.add(key);
-    this.#changed();
+    this.#changes.notify();
     try {
       await action();
     } catch (error) {
@@ -123,7 +117,7 @@ export class ControlBarController implements ChangeSource {
     } finally {
       if (this.shown) {
         this.busy.delete(key);
-        this.#changed();
+        this.#changes.notify();
       }
     }
   }
@@ -174,7 +168,7 @@ export class ControlBarController implements ChangeSource {
       await this.init.room.setSpeakerOn(next);
       if (this.shown) {
         this.speakerOn = next;
-        this.#changed();
+        this.#changes.notify();
       }
     });
   }
@@ -186,7 +180,7 @@ export class ControlBarController implements ChangeSource {
   async startScreenShare(): Promise<void> {
     if (this.shareStarting) return;
     this.shareStarting = true;
-    this.#changed();
+    this.#changes.notify();
     const deps = {
       platform: this.init.platform,
       local: this.local,
@@ -201,7 +195,7 @@ export class ControlBarController implements ChangeSource {
     } finally {
       if (this.shown) {
         this.shareStarting = false;
-        this.#changed();
+        this.#changes.notify();
       }
     }
   }
@@ -244,10 +238,5 @@ export class ControlBarController implements ChangeSource {
       await showErrorDialog(textsFor.denied, dialogs);
     }
     return false;
-  }
-
-  #changed(): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
   }
 }

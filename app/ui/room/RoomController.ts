@@ -23,6 +23,7 @@ import { disconnectReasonText, texts } from '../texts.ts';
 import { confirmLeave } from './confirmLeave.ts';
 import {
   AudioPlaybackStatusChangedEvent,
+  ChangeListeners,
   ConnectionQuality,
   DataReceivedEvent,
   LocalTrackPublishedEvent,
@@ -85,8 +86,7 @@ export class RoomController implements ChangeSource {
   /** True from opening until disposal starts. */
   shown = false;
 
-  #version = 0;
-  readonly #listeners = new Set<() => void>();
+  readonly #changes = new ChangeListeners(() => 'RoomController');
   #unsubscribeRoom: (() => void) | undefined;
   #opened = false;
   #leave: Promise<void> | undefined;
@@ -105,15 +105,10 @@ export class RoomController implements ChangeSource {
   }
 
   get version(): number {
-    return this.#version;
+    return this.#changes.version;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.#changes.subscribe;
 
   /** Starts observing the Room; nothing is published here. Runs once. */
   open(): void {
@@ -136,7 +131,7 @@ export class RoomController implements ChangeSource {
     this.strip = stripEntries(this.room);
     this.pinned = resolvePin(this.room, this.#pinnedKey);
     if (!this.pinned) this.#pinnedKey = undefined;
-    this.#changed();
+    this.#changes.notify();
   }
 
   /** What the main view shows: the pinned entry, else the first of the sorted tiles. */
@@ -164,7 +159,7 @@ export class RoomController implements ChangeSource {
     if (this.chatOpen === open && (!open || this.unread === 0)) return;
     this.chatOpen = open;
     if (open) this.unread = 0;
-    this.#changed();
+    this.#changes.notify();
   }
 
   /** Number of people in the room: the local participant (when present) and every remote one. */
@@ -240,7 +235,7 @@ export class RoomController implements ChangeSource {
     this.shown = false;
     this.#unsubscribeRoom?.();
     this.#unsubscribeRoom = undefined;
-    this.#listeners.clear();
+    this.#changes.clear();
     const step = async (run: () => unknown) => {
       try {
         await run();
@@ -254,11 +249,6 @@ export class RoomController implements ChangeSource {
       await step(() => this.room.dispose());
       await step(() => this.messages.release());
     })();
-  }
-
-  #changed(): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
   }
 
   /**
@@ -304,7 +294,7 @@ export class RoomController implements ChangeSource {
       });
       if (!this.chatOpen) {
         this.unread++;
-        this.#changed();
+        this.#changes.notify();
       }
     });
     on.on(AudioPlaybackStatusChangedEvent, () => this.#onAudioPlaybackStatus());

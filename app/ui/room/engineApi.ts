@@ -12,6 +12,7 @@ export type {
 } from '@veyra/kestrix';
 export {
   AudioPlaybackStatusChangedEvent,
+  ChangeListeners,
   ConnectionQuality,
   DataReceivedEvent,
   DisconnectReason,

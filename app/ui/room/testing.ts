@@ -3,7 +3,7 @@
  * room screen's models. Rooms emit through a real engine `EventEmitter`, so the screen's
  * handlers see real event objects.
  */
-import { EventEmitter, type EventsListener } from '@veyra/kestrix';
+import { ChangeListeners, EventEmitter, type EventsListener } from '@veyra/kestrix';
 import type { CameraCaptureOptions, LocalVideoTrack } from './engineApi.ts';
 import { type TrackKind, TrackSource } from './engineApi.ts';
 import type {
@@ -16,21 +16,10 @@ import type {
   ViewSize,
 } from './roomModel.ts';
 
-export class FakeNotifier implements ChangeSource {
-  version = 0;
-  private readonly listeners = new Set<() => void>();
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+/** A change notifier like the engine's objects (`subscribe`, `version`); tests call `notify`. */
+export class FakeNotifier extends ChangeListeners implements ChangeSource {
   get listenerCount(): number {
-    return this.listeners.size;
-  }
-  notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    return this.count;
   }
 }
 
