@@ -1,13 +1,30 @@
 /**
- * Hands each subscriber track to its remote participant, or holds it in the pending queue
- * while the participant is unknown or signalling is not connected.
+ * Routing of subscriber tracks: reads where a track belongs from its stream id, then hands it to
+ * its remote participant, or holds it in the pending queue while the participant is unknown or
+ * signalling is not connected.
  */
 import { ConnectionState, logger, TrackSubscribeFailReason } from '../core/index.ts';
+import { splitStreamId } from '../protocol/index.ts';
 import type { ParticipantRegistry } from './ParticipantRegistry.ts';
 import type { PendingTrack, PendingTrackQueue } from './PendingTrackQueue.ts';
 import type { RemoteParticipant } from './RemoteParticipant.ts';
 import { TrackSubscriptionExceptionEvent } from './RoomEvents.ts';
-import { parseStreamId } from './trackRouting.ts';
+
+/** Where a subscriber track belongs, from its stream id "participantSid|trackSid". */
+export interface StreamRoute {
+  readonly participantSid: string;
+  readonly trackSid: string;
+}
+
+/**
+ * Splits a stream id at the first "|". When the part after it is missing or does not start
+ * with "TR", the media track's own id is the track sid.
+ */
+export function parseStreamId(streamId: string, mediaTrackId: string): StreamRoute {
+  const { participantSid, rest } = splitStreamId(streamId);
+  const trackSid = rest?.startsWith('TR') ? rest : mediaTrackId;
+  return { participantSid, trackSid };
+}
 
 export interface SubscriberTrackRouterContext {
   readonly participants: ParticipantRegistry<RemoteParticipant>;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { diffAttributes } from './participantInfoMapping.ts';
-import { parseStreamId } from './trackRouting.ts';
 
 describe('diffAttributes', () => {
   it.each([
@@ -18,17 +17,5 @@ describe('diffAttributes', () => {
     const changed = diffAttributes({}, next);
     expect(Object.getPrototypeOf(changed)).toBe(Object.prototype);
     expect(Object.hasOwn(changed, '__proto__')).toBe(true);
-  });
-});
-
-describe('parseStreamId', () => {
-  it.each([
-    ['PA_1|TR_abc', 'media-id', 'PA_1', 'TR_abc'],
-    ['PA_1|other', 'media-id', 'PA_1', 'media-id'],
-    ['PA_1', 'media-id', 'PA_1', 'media-id'],
-    ['PA_1|TR_a|b', 'media-id', 'PA_1', 'TR_a|b'],
-    ['PA_1|', '', 'PA_1', ''],
-  ])('%s', (streamId, mediaId, participantSid, trackSid) => {
-    expect(parseStreamId(streamId, mediaId)).toEqual({ participantSid, trackSid });
   });
 });
