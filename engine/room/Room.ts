@@ -21,7 +21,7 @@ import {
   type SpeakerInfo,
   type UpdateTrackSettingsSchema,
 } from '../protocol/index.ts';
-import { isHostedUrl, RegionUrlProvider } from '../signal/RegionUrlProvider.ts';
+import { checkRegionHosts, RegionUrlProvider, servesRegions } from '../signal/RegionUrlProvider.ts';
 import {
   SignalConnectionQualityUpdateEvent,
   SignalParticipantUpdateEvent,
@@ -78,6 +78,7 @@ import {
   androidAudioConfiguration,
   type ConnectOptions,
   defaultRoomOptions,
+  type RoomConnectOptions,
   type RoomOptions,
   roomConnectOptions,
 } from './RoomOptions.ts';
@@ -244,19 +245,20 @@ export class Room extends ChangeNotifier {
 
   // ------------------------------------------------------------------ operations
 
-  async connect(url: string, token: string): Promise<void> {
+  async connect(url: string, token: string, options: RoomConnectOptions = {}): Promise<void> {
+    const regionHosts = checkRegionHosts(options.regionHosts ?? []);
     this.#connecting = true;
     this.#session = 'none';
     try {
-      await this.#connect(url, token);
+      await this.#connect(url, token, regionHosts);
     } finally {
       this.#connecting = false;
     }
   }
 
-  async #connect(url: string, token: string): Promise<void> {
+  async #connect(url: string, token: string, regionHosts: readonly string[]): Promise<void> {
     this.pendingTracks.setTimeToLive(PENDING_TRACK_TTL_MS);
-    this.#prepareRegionProvider(url, token);
+    this.#prepareRegionProvider(url, token, regionHosts);
     await this.#applyAudioConfiguration();
     try {
       await this.engine.connect(
@@ -636,11 +638,15 @@ export class Room extends ChangeNotifier {
     if (!this.isDisposed) this.notifyListeners();
   }
 
-  #prepareRegionProvider(url: string, token: string): void {
+  #prepareRegionProvider(url: string, token: string, regionHosts: readonly string[]): void {
     if (this.regionProvider && this.regionProvider.serverUrl !== url) this.regionProvider = null;
-    if (!isHostedUrl(url)) return;
+    if (!servesRegions(url, regionHosts)) {
+      // A connect that no longer names the host as a region host keeps no provider for it.
+      this.regionProvider = null;
+      return;
+    }
     if (this.regionProvider) this.regionProvider.token = token;
-    else this.regionProvider = new RegionUrlProvider(url, token, this.platform);
+    else this.regionProvider = new RegionUrlProvider(url, token, this.platform, { regionHosts });
     const provider = this.regionProvider;
     provider
       .fetchRegionSettings()

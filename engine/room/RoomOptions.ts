@@ -73,6 +73,16 @@ export const roomConnectOptions: ConnectOptions = Object.freeze({
   }),
 });
 
+/** What one `Room.connect` may add to the fixed connect options. */
+export interface RoomConnectOptions {
+  /**
+   * Hosts of a deployment of its own that list their regions at `/settings/regions` (host names or
+   * addresses, or ".domain" suffixes; no scheme or port). A server URL on one of them gets region
+   * fallback like a hosted one. Empty by default: a self-hosted server has no regions.
+   */
+  readonly regionHosts?: readonly string[];
+}
+
 /** The audio-session configuration applied on Android before each connect. */
 export const androidAudioConfiguration: Readonly<Record<string, string | boolean>> = Object.freeze({
   manageAudioFocus: true,

@@ -2,7 +2,13 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionError, ConnectionErrorReason } from '../core/index.ts';
 import { create, RegionSettingsSchema } from '../protocol/index.ts';
-import { isHostedUrl, RegionUrlProvider, UnsupportedOperationError } from './RegionUrlProvider.ts';
+import {
+  checkRegionHosts,
+  isHostedUrl,
+  RegionUrlProvider,
+  servesRegions,
+  UnsupportedOperationError,
+} from './RegionUrlProvider.ts';
 import { ManualClock } from './testing/ManualClock.ts';
 import { LogCapture } from './testing/signalTestKit.ts';
 
@@ -80,6 +86,40 @@ describe('isHostedUrl', () => {
   ])('%s → %s', (url, expected) => {
     expect(isHostedUrl(url)).toBe(expected);
   });
+});
+
+describe('servesRegions: hosted suffixes and the region hosts a deployment names', () => {
+  it.each([
+    ['hosted suffix, nothing configured', 'wss://acme.kestrix.cloud', [], true],
+    ['hosted suffix, other hosts configured', 'wss://acme.kestrix.net', ['meet.example.com'], true],
+    ['configured host', 'wss://meet.example.com/rtc', ['meet.example.com'], true],
+    ['configured host, any case and a final dot', 'wss://MEET.example.com./x', ['Meet.Example.COM'], true],
+    ['configured loopback address with a port', 'ws://127.0.0.1:7880', ['127.0.0.1'], true],
+    ['configured localhost', 'ws://localhost:7880', ['localhost'], true],
+    ['configured IPv6 loopback', 'ws://[::1]:7880', ['::1'], true],
+    ['under a configured .domain', 'wss://front.eu.example.com', ['.example.com'], true],
+    ['other host, nothing configured', 'ws://127.0.0.1:7880', [], false],
+    ['other host', 'wss://media.example.org', ['meet.example.com', '127.0.0.1'], false],
+    ['a host is not a suffix', 'wss://front.meet.example.com', ['meet.example.com'], false],
+    ['whole labels only', 'wss://badexample.com', ['.example.com'], false],
+    ['a suffix is not the bare domain', 'wss://example.com', ['.example.com'], false],
+    [
+      'configured name inside another host',
+      'wss://meet.example.com.attacker.test',
+      ['meet.example.com'],
+      false,
+    ],
+    ['not a URL', 'meet.example.com', ['meet.example.com'], false],
+  ])('%s: %s with %j → %s', (_case, url, hosts, expected) => {
+    expect(servesRegions(url, hosts)).toBe(expected);
+  });
+
+  it.each(['https://meet.example.com', 'meet.example.com:443', 'meet.example.com/rtc', '', ' ', 'a b', '.'])(
+    'refuses the region host entry %j, naming it',
+    (entry) => {
+      expect(() => checkRegionHosts([entry])).toThrow(`regionHosts: ${JSON.stringify(entry)} is not`);
+    },
+  );
 });
 
 describe('RegionUrlProvider', () => {

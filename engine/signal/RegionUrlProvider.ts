@@ -20,6 +20,11 @@ export const DEFAULT_SETTINGS_FETCH_TIMEOUT = 10_000;
 
 export interface RegionUrlProviderOptions {
   hostedDomainSuffixes?: readonly string[];
+  /**
+   * Hosts of a deployment of its own whose `/settings/regions` lists its regions (see
+   * `isRegionHost`); none by default, so a self-hosted server has no regions.
+   */
+  regionHosts?: readonly string[];
   settingsCacheTime?: number;
   settingsFetchTimeout?: number;
 }
@@ -41,6 +46,61 @@ export function isHostedUrl(
     return false;
   }
   return suffixes.some((suffix) => hostname.endsWith(suffix.toLowerCase()));
+}
+
+/** A host name as compared: lower case, no brackets around an IPv6 address, no final dot. */
+function comparableHost(host: string): string {
+  return host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
+}
+
+const HOST_NAME = /^\.?[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+const IPV6_ADDRESS = /^[0-9a-f:.]*:[0-9a-f:.]*:[0-9a-f:.]*$/;
+
+/**
+ * Checks a list of region hosts: each entry is a host name or address ("meet.example.com",
+ * "127.0.0.1", "localhost", "::1"), or a domain suffix starting with "." (".example.com": every
+ * host under example.com). No scheme, port or path. Raises a `TypeError` naming a bad entry.
+ */
+export function checkRegionHosts(regionHosts: readonly string[]): string[] {
+  if (!Array.isArray(regionHosts)) throw new TypeError('regionHosts: not a list of host names');
+  return regionHosts.map((entry) => {
+    const host = typeof entry === 'string' ? comparableHost(entry) : '';
+    if (!HOST_NAME.test(host) && !IPV6_ADDRESS.test(host)) {
+      throw new TypeError(`regionHosts: ${JSON.stringify(entry)} is not a host name or a ".domain" suffix`);
+    }
+    return host;
+  });
+}
+
+/**
+ * Whether `url`'s host is one of `regionHosts` (checked by `checkRegionHosts`): equal to a host
+ * entry, or under a ".domain" entry. Only whole labels match: ".example.com" does not take
+ * "badexample.com", and "example.com" takes only itself.
+ */
+export function isRegionHost(url: string, regionHosts: readonly string[]): boolean {
+  if (regionHosts.length === 0) return false;
+  let hostname: string;
+  try {
+    hostname = comparableHost(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+  return checkRegionHosts(regionHosts).some((entry) =>
+    entry.startsWith('.') ? hostname.endsWith(entry) : hostname === entry,
+  );
+}
+
+/** Whether the server at `url` lists regions: a hosted-service URL, or a configured region host. */
+export function servesRegions(
+  url: string,
+  regionHosts: readonly string[] = [],
+  suffixes: readonly string[] = DEFAULT_HOSTED_DOMAIN_SUFFIXES,
+): boolean {
+  return isHostedUrl(url, suffixes) || isRegionHost(url, regionHosts);
 }
 
 /** "ws"/"wss" → "http"/"https", then the host, then "/settings/regions". */
@@ -102,6 +162,7 @@ export class RegionUrlProvider {
   readonly serverUrl: string;
   readonly settingsCacheTime: number;
   readonly #suffixes: readonly string[];
+  readonly #regionHosts: readonly string[];
   readonly #fetchTimeout: number;
   #regionSettings: RegionSettings | null = null;
   #attemptedRegions: RegionInfo[] = [];
@@ -116,6 +177,7 @@ export class RegionUrlProvider {
     this.serverUrl = serverUrl;
     this.token = token;
     this.#suffixes = options.hostedDomainSuffixes ?? DEFAULT_HOSTED_DOMAIN_SUFFIXES;
+    this.#regionHosts = checkRegionHosts(options.regionHosts ?? []);
     this.settingsCacheTime = options.settingsCacheTime ?? DEFAULT_SETTINGS_CACHE_TIME;
     this.#fetchTimeout = options.settingsFetchTimeout ?? DEFAULT_SETTINGS_FETCH_TIMEOUT;
   }
@@ -132,9 +194,12 @@ export class RegionUrlProvider {
     return this.#lastUpdatedAt;
   }
 
-  /** Whether `url` belongs to the hosted service, by this provider's configured suffixes. */
+  /**
+   * Whether `url` lists regions by this provider's configuration: it belongs to the hosted
+   * service (by the configured suffixes) or is one of the configured region hosts.
+   */
   isHostedUrl(url: string): boolean {
-    return isHostedUrl(url, this.#suffixes);
+    return servesRegions(url, this.#regionHosts, this.#suffixes);
   }
 
   /** Asks the server for its regions; the caller stores the result. */

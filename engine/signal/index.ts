@@ -3,12 +3,15 @@
  * URL builder and the region URL provider of the hosted service.
  */
 export {
+  checkRegionHosts,
   DEFAULT_HOSTED_DOMAIN_SUFFIXES,
   DEFAULT_SETTINGS_CACHE_TIME,
   DEFAULT_SETTINGS_FETCH_TIMEOUT,
   isHostedUrl,
+  isRegionHost,
   RegionUrlProvider,
   type RegionUrlProviderOptions,
+  servesRegions,
   UnsupportedOperationError,
 } from './RegionUrlProvider.ts';
 export {
