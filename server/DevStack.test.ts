@@ -21,7 +21,12 @@ async function details(code: string, room: string, name: string) {
   const res = await fetch(url);
   return {
     status: res.status,
-    body: (await res.json()) as { serverUrl?: string; participantToken?: string; error?: string },
+    body: (await res.json()) as {
+      serverUrl?: string;
+      participantToken?: string;
+      serverRegions?: boolean;
+      error?: string;
+    },
   };
 }
 
@@ -38,6 +43,8 @@ describe('development stack', () => {
     const a = await details('code-alpha-7', '周会', '小明');
     const b = await details('code-beta-9', '周会', '小红');
     expect(a.body.serverUrl).toBe(stack.mediaUrl);
+    // One media server lists no other regions: the app gets no region fallback for it.
+    expect(a.body.serverRegions).toBeUndefined();
     const alice = new TestClient(a.body.serverUrl!, a.body.participantToken!);
     const bob = new TestClient(b.body.serverUrl!, b.body.participantToken!);
     clients.push(alice, bob);

@@ -257,6 +257,8 @@ export async function startDevStack(
     now,
     guesses: new GuessLimiter(undefined, undefined, now),
     mediaUrl: (host, room) => serverUrlFor(room, host),
+    // Every serverUrl is the front's, and the front lists the live nodes as regions.
+    serverRegions: front !== undefined,
     adminConfig: (host) => ({
       apiUrl: config.apiUrl || appOriginOf(config, appPort, host),
       backupUrls: config.backupUrls,

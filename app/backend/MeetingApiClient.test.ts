@@ -4,7 +4,7 @@ import { ApiConfigStore } from '../config/ApiConfigStore.ts';
 import { MemoryPreferences } from '../config/Preferences.ts';
 import { setAppLogSink } from '../platform/appLog.ts';
 import { ScriptedHttpServer, type ScriptedReply } from '../platform/testing/ScriptedHttpServer.ts';
-import { type JoinRequest, MeetingApiClient } from './MeetingApiClient.ts';
+import { type JoinRequest, MeetingApiClient, regionHostsOf } from './MeetingApiClient.ts';
 import { mapJoinErrorToText } from './mapJoinErrorToText.ts';
 
 const PATH = '/api/connection-details';
@@ -183,6 +183,24 @@ describe('fetchConnectionDetails', () => {
       ),
     ).resolves.toEqual(details);
     await new Promise((r) => setTimeout(r, 200));
+  });
+});
+
+describe('regionHostsOf', () => {
+  it.each([
+    [
+      'a front that lists regions',
+      { serverUrl: 'wss://front.example.test/node/ND_1', serverRegions: true },
+      ['front.example.test'],
+    ],
+    ['a loopback front', { serverUrl: 'ws://127.0.0.1:7890/node/ND_1', serverRegions: true }, ['127.0.0.1']],
+    ['an IPv6 front', { serverUrl: 'ws://[::1]:7890/node/ND_1', serverRegions: true }, ['[::1]']],
+    ['a media server that lists none', { serverUrl: 'ws://127.0.0.1:7880' }, []],
+    ['a flag that is not true', { serverUrl: 'wss://front.example.test', serverRegions: 'yes' }, []],
+    ['no usable server URL', { serverUrl: 'front.example.test', serverRegions: true }, []],
+    ['no server URL', { serverRegions: true }, []],
+  ])('%s → %j', (_case, answer, expected) => {
+    expect(regionHostsOf(answer)).toEqual(expected);
   });
 });
 

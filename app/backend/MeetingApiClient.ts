@@ -16,8 +16,27 @@ export interface JoinRequest {
   participantName: string;
 }
 
-/** The connection-details answer as the backend sent it; "serverUrl" and "participantToken" are read from it. */
+/**
+ * The connection-details answer as the backend sent it; "serverUrl" and "participantToken" are read
+ * from it, and "serverRegions" (true when the server URL's host lists the deployment's media nodes
+ * as regions, as a signalling front does).
+ */
 export type ConnectionDetails = Record<string, unknown>;
+
+/**
+ * The region hosts to connect with: the server URL's host when the backend says that host lists
+ * regions ("serverRegions": true), so the engine can fall back to another media node when the
+ * room's node dies; none otherwise (any other value, or a server URL without a host).
+ */
+export function regionHostsOf(details: ConnectionDetails): string[] {
+  if (details.serverRegions !== true || typeof details.serverUrl !== 'string') return [];
+  try {
+    const host = new URL(details.serverUrl).hostname;
+    return host === '' ? [] : [host];
+  } catch {
+    return [];
+  }
+}
 
 /** What the release needs of the API configuration. */
 export interface BackendAddressSource {

@@ -31,6 +31,12 @@ export interface MeetingBackendOptions {
    * client used); in a deployment of several media nodes, the room's node.
    */
   mediaUrl: (requestHost: string | undefined, room: string) => string | Promise<string>;
+  /**
+   * Whether the `serverUrl`s handed out list their regions at `/settings/regions` (a signalling
+   * front in front of several media nodes): the answer then says `"serverRegions": true`, so the
+   * app turns on region fallback for that host.
+   */
+  serverRegions?: boolean;
   /** What the admin configuration endpoint answers (with the host name the client used). */
   adminConfig: (requestHost: string | undefined) => { apiUrl: string; backupUrls: string[] };
   /** Limits refused codes per client address (default: 20 per minute). */
@@ -167,7 +173,11 @@ export class MeetingBackend {
       });
       this.log.info('connection details issued', { room: room.value, identity });
       const serverUrl = await this.options.mediaUrl(host, room.value);
-      sendJson(res, 200, { serverUrl, participantToken });
+      sendJson(res, 200, {
+        serverUrl,
+        participantToken,
+        ...(this.options.serverRegions ? { serverRegions: true } : {}),
+      });
     } catch (e) {
       await this.options.codes.release(code.value, identity);
       throw e;

@@ -1,22 +1,23 @@
 // A deployment of separate processes sharing Redis: three media nodes and two backends, each
-// `server/main.ts` with its own role, each backend with a signalling front. The meeting's people
-// are engine Rooms on the Node platform, whose name lookup (standing in for DNS) sends the fronts'
-// host name to 127.0.0.1.
+// `server/main.ts` with its own role, each backend with a signalling front at a plain loopback
+// address (a deployment at its own domain, not the hosted service). The meeting's people are
+// engine Rooms on the Node platform that connect as the app does: with region fallback through
+// the front's host because the backend's answer says the front lists regions.
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { regionHostsOf } from '../../app/backend/MeetingApiClient.ts';
 import { DataMessaging } from '../../engine/data/DataMessaging.ts';
-import { createNodePlatform, createNodeWebSocket } from '../../engine/platform/nodePlatform.ts';
+import { createNodePlatform } from '../../engine/platform/nodePlatform.ts';
 import { Room } from '../../engine/room/Room.ts';
 import {
   DataReceivedEvent,
   RoomReconnectedEvent,
   TrackSubscribedEvent,
 } from '../../engine/room/RoomEvents.ts';
-import { DEFAULT_HOSTED_DOMAIN_SUFFIXES } from '../../engine/signal/RegionUrlProvider.ts';
 import { TEXT_CODE_REFUSED } from '../backend/MeetingBackend.ts';
 import { startDeployment, type TestDeployment, waitUntil } from '../testing/deployment.ts';
 
-const FRONT_HOST = `front${DEFAULT_HOSTED_DOMAIN_SUFFIXES[0]}`;
+const FRONT_HOST = '127.0.0.1';
 
 let deployment: TestDeployment;
 const rooms: Room[] = [];
@@ -33,29 +34,15 @@ async function details(
   authCode: string,
   roomName: string,
   participantName: string,
-): Promise<{ status: number; body: Record<string, string> }> {
+): Promise<{ status: number; body: Record<string, string | boolean> }> {
   const url = new URL('/api/connection-details', deployment.backends[backend]?.url);
   url.search = new URLSearchParams({ authCode, roomName, participantName }).toString();
   const res = await fetch(url);
   return { status: res.status, body: (await res.json()) as Record<string, string> };
 }
 
-const nodeIdOf = (serverUrl: string | undefined) => /\/node\/(ND_[0-9a-f]+)$/.exec(serverUrl ?? '')?.[1];
-
-const toLoopback = (url: string) => {
-  const parsed = new URL(url);
-  if (parsed.hostname === FRONT_HOST) parsed.hostname = '127.0.0.1';
-  return parsed.toString();
-};
-
-function platform() {
-  const base = createNodePlatform({ fetch: (input, init) => fetch(toLoopback(input), init) });
-  return {
-    ...base,
-    createWebSocket: (url: string, headers: Record<string, string>) =>
-      createNodeWebSocket(toLoopback(url), headers),
-  };
-}
+const nodeIdOf = (serverUrl: string | boolean | undefined) =>
+  /\/node\/(ND_[0-9a-f]+)$/.exec(String(serverUrl))?.[1];
 
 type VideoSink = { onframe: (() => void) | null; stop(): void };
 const { RTCVideoSink } = (
@@ -87,13 +74,15 @@ function nextChat(room: Room, timeoutMs: number): Promise<string> {
 }
 
 async function join(answer: {
-  body: Record<string, string>;
+  body: Record<string, string | boolean>;
 }): Promise<{ room: Room; chat: DataMessaging; frame: Promise<void> }> {
-  const room = new Room({ platform: platform() });
+  const room = new Room({ platform: createNodePlatform() });
   rooms.push(room);
   const chat = DataMessaging.attach(room);
   const frame = nextVideoFrame(room, 20_000);
-  await room.connect(answer.body.serverUrl ?? '', answer.body.participantToken ?? '');
+  await room.connect(String(answer.body.serverUrl), String(answer.body.participantToken), {
+    regionHosts: regionHostsOf(answer.body),
+  });
   await room.localParticipant?.setCameraEnabled(true);
   return { room, chat, frame };
 }
@@ -128,6 +117,9 @@ describe('a deployment of three media nodes and two backends', () => {
     const home = nodeIdOf(forAnn.body.serverUrl);
     expect(home).toBeDefined();
     expect(nodeIdOf(forBob.body.serverUrl)).toBe(home);
+    // The front's URL is at the deployment's own address, and the answer says it lists regions.
+    expect(new URL(String(forAnn.body.serverUrl)).hostname).toBe(FRONT_HOST);
+    expect(forAnn.body.serverRegions).toBe(true);
     // A code in use through backend 1 is refused by backend 2.
     expect(await details(1, 'code-10', 'failover', 'Eve')).toEqual({
       status: 403,
@@ -141,8 +133,9 @@ describe('a deployment of three media nodes and two backends', () => {
     await ann.chat.publishData(new TextEncoder().encode('你好'));
     expect(await hello).toBe('你好');
 
-    // The front's URL is a region host: each Room keeps a region list for falling back.
+    // The front's host is a region host: each Room keeps a region list for falling back.
     expect(ann.room.regionProvider).not.toBeNull();
+    expect(bob.room.regionProvider).not.toBeNull();
     const homeUrl = (await deployment.state.nodes.live()).find((n) => n.id === home)?.url;
     const victim = deployment.nodes.find((n) => n.url === homeUrl);
     expect(victim).toBeDefined();

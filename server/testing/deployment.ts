@@ -45,8 +45,8 @@ export interface DeploymentOptions {
   /** Extra settings for every process. */
   env?: Record<string, string>;
   /**
-   * Each backend runs a signalling front, whose public URL has this host name (a test's platform
-   * resolves it to 127.0.0.1) and the front's port.
+   * Each backend runs a signalling front, whose public URL has this host name (one that reaches
+   * loopback, e.g. "127.0.0.1") and the front's port.
    */
   frontHost?: string;
 }

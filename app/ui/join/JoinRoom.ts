@@ -9,7 +9,8 @@ export interface JoinListener {
 export interface JoinableRoom<L extends JoinListener = JoinListener> {
   /** Created before connecting, so no event is missed. */
   createListener(): L;
-  connect(url: string, token: string): Promise<unknown>;
+  /** `regionHosts`: hosts whose `/settings/regions` the engine may fall back through. */
+  connect(url: string, token: string, options?: { regionHosts?: readonly string[] }): Promise<unknown>;
   disconnect(): Promise<unknown>;
   dispose(): Promise<unknown>;
 }

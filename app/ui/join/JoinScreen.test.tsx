@@ -182,6 +182,8 @@ describe('JoinScreen', () => {
     expect(status()).toBe('正在连接会议...');
     expect(h.rooms[0].connectArgs).toEqual(['ws://127.0.0.1:7880', 'token-x']);
     expect(h.log.indexOf('room1.createListener')).toBeLessThan(h.log.indexOf('room1.connect'));
+    // A media server that lists no regions: no region fallback.
+    expect(h.rooms[0].connectOptions).toEqual({ regionHosts: [] });
 
     await act(async () => h.connects[0].resolve());
     expect(status()).toBe('已进入会议');
@@ -195,6 +197,21 @@ describe('JoinScreen', () => {
     expect(status()).toBeUndefined();
     expect(error()).toBeUndefined();
     expect(joinButton().disabled).toBe(false);
+  });
+
+  it('connects every attempt with region fallback through the server host when the backend says it lists regions', async () => {
+    const h = harness();
+    mount(h);
+    await flush();
+    await fillAndJoin();
+    const front = { serverUrl: 'wss://front.example.test/node/ND_1', participantToken: 'token-x' };
+    await act(async () => h.fetches[0].result.resolve({ ...front, serverRegions: true }));
+    await act(async () => h.connects[0].reject(new Error('node gone')));
+    await flush();
+    expect(h.rooms.map((room) => room.connectOptions)).toEqual([
+      { regionHosts: ['front.example.test'] },
+      { regionHosts: ['front.example.test'] },
+    ]);
   });
 
   it('fetches again after a forced configuration refresh, then shows the mapped last error', async () => {

@@ -5,7 +5,7 @@
  * Every state write happens only while the join screen is still shown.
  */
 import { TimeoutException } from '@veyra/kestrix';
-import type { ConnectionDetails, JoinRequest } from '../../backend/MeetingApiClient.ts';
+import { type ConnectionDetails, type JoinRequest, regionHostsOf } from '../../backend/MeetingApiClient.ts';
 import { fixableRefusalText, mapJoinErrorToText } from '../../backend/mapJoinErrorToText.ts';
 import { type Preferences, preferenceKeys } from '../../config/Preferences.ts';
 import { type SecureStorage, secureStorageKeys } from '../../config/SecureStorage.ts';
@@ -114,7 +114,14 @@ export async function joinMeeting<R extends JoinableRoom>(
     }
     if (!view.isShown()) return;
 
-    const connected = await connectWithRetry(serverUrl, participantToken, services, update, logFailure);
+    const connected = await connectWithRetry(
+      serverUrl,
+      participantToken,
+      regionHostsOf(details),
+      services,
+      update,
+      logFailure,
+    );
     update({ statusText: texts.join.statusJoined });
     try {
       await services.requestMediaPermissions(() => view.isShown());
@@ -142,6 +149,7 @@ export async function joinMeeting<R extends JoinableRoom>(
 async function connectWithRetry<R extends JoinableRoom>(
   serverUrl: string,
   token: string,
+  regionHosts: readonly string[],
   services: JoinServices<R>,
   update: (patch: Partial<JoinState>) => void,
   logFailure: (message: string, error: unknown) => void,
@@ -161,7 +169,7 @@ async function connectWithRetry<R extends JoinableRoom>(
     const listener = room.createListener() as JoinedRoom<R>['listener'];
     update({ statusText: attempt === 1 ? texts.join.statusConnecting : texts.join.statusConnectingRetry });
     try {
-      await room.connect(serverUrl, token);
+      await room.connect(serverUrl, token, { regionHosts });
       return { room, listener };
     } catch (error) {
       logFailure(`connect attempt ${attempt} failed: `, error);

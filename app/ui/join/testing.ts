@@ -30,6 +30,7 @@ export class FakeListener implements JoinListener {
 export class FakeRoom implements JoinableRoom<FakeListener> {
   readonly listeners: FakeListener[] = [];
   connectArgs: [string, string] | undefined;
+  connectOptions: { regionHosts?: readonly string[] } | undefined;
   disposeStarted = false;
   disconnected = false;
 
@@ -46,9 +47,10 @@ export class FakeRoom implements JoinableRoom<FakeListener> {
     return listener;
   }
 
-  connect(url: string, token: string): Promise<void> {
+  connect(url: string, token: string, options?: { regionHosts?: readonly string[] }): Promise<void> {
     this.log.push(`room${this.index}.connect`);
     this.connectArgs = [url, token];
+    this.connectOptions = options;
     return this.connectOutcome;
   }
 
