@@ -88,6 +88,10 @@ export class MediaRouter {
 
   constructor(private readonly host: RouterHost) {}
 
+  private participantBySid(sid: string): Participant | undefined {
+    return this.host.participants().find((o) => o.sid === sid);
+  }
+
   /** A subscriber's downlink (created on first use). */
   linkOf(sid: string): SubscriberLink {
     let link = this.links.get(sid);
@@ -261,7 +265,7 @@ export class MediaRouter {
     const downs = published.allDownTracks();
     published.close();
     for (const down of downs) {
-      const subscriber = this.host.participants().find((o) => o.sid === down.subscriberSid);
+      const subscriber = this.participantBySid(down.subscriberSid);
       if (subscriber) this.detachDownTrack(subscriber, trackSid, down);
     }
     p.tracks.delete(trackSid);
@@ -355,7 +359,7 @@ export class MediaRouter {
   private subscribe(subscriber: Participant, published: PublishedTrack): boolean {
     if (!subscriber.grants.canSubscribe || subscriber.left || !subscriber.subscriber) return false;
     if (subscriber.unsubscribed.has(published.sid)) return false;
-    const publisher = this.host.participants().find((o) => o.sid === published.publisherSid);
+    const publisher = this.participantBySid(published.publisherSid);
     if (!isSubscriptionAllowed(publisher?.subscriptionPermission, published.sid, subscriber)) return false;
     if (subscriber.downTracks.has(published.sid)) return false;
     const pc = subscriber.subscriber.pc;
@@ -389,7 +393,6 @@ export class MediaRouter {
     subscriber.downTracks.set(published.sid, down);
     if (!published.hadSubscriber) {
       published.hadSubscriber = true;
-      const publisher = this.host.participants().find((o) => o.sid === published.publisherSid);
       publisher?.send({ case: 'trackSubscribed', value: { trackSid: published.sid } });
     }
     this.updateSubscribedQualities(published);
@@ -468,7 +471,7 @@ export class MediaRouter {
     const key = JSON.stringify(codecs);
     if (this.lastQualities.get(published.sid) === key) return;
     this.lastQualities.set(published.sid, key);
-    const publisher = this.host.participants().find((o) => o.sid === published.publisherSid);
+    const publisher = this.participantBySid(published.publisherSid);
     publisher?.send({
       case: 'subscribedQualityUpdate',
       value: {
