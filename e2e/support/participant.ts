@@ -52,7 +52,7 @@ export interface ParticipantOptions extends LaunchOptions {
  * screen. The caller closes it; `participantsPerTest` also keeps its artifacts when a test fails.
  */
 export async function openParticipant(
-  stack: Stack,
+  stack: Pick<Stack, 'appUrl'>,
   name: string,
   options: ParticipantOptions = {},
 ): Promise<Participant> {
@@ -81,7 +81,7 @@ export async function openParticipant(
  * test-results/<test name>/<participant>/, then all of them are closed.
  */
 export function participantsPerTest(
-  stack: () => Stack,
+  stack: () => Pick<Stack, 'appUrl'>,
   defaults: ParticipantOptions = {},
 ): (name: string, options?: ParticipantOptions) => Promise<Participant> {
   const open: Participant[] = [];
