@@ -20,6 +20,7 @@ import {
   waitForNotice,
   waitForPlayingVideo,
 } from './support/meeting.ts';
+import { leakedSecrets } from './support/secrets.ts';
 import { ensureAppBuilt, TEST_ACCESS_CODES } from './support/stack.ts';
 
 const APP_DIR = join(resolve(import.meta.dirname, '..'), 'dist/app');
@@ -32,11 +33,17 @@ beforeAll(async () => {
     backends: 2,
     codes: TEST_ACCESS_CODES,
     frontHost: '127.0.0.1',
-    env: { VEYRA_APP_DIR: APP_DIR, VEYRA_ICE_BIND_ADDRESS: '127.0.0.1' },
+    env: { VEYRA_APP_DIR: APP_DIR, VEYRA_ICE_BIND_ADDRESS: '127.0.0.1', VEYRA_LOG_LEVEL: 'info' },
   });
 }, 60_000);
 afterAll(async () => {
   await deployment?.close();
+  // Everything every process logged: no key, code or token.
+  if (!deployment) return;
+  const secrets = { 'token signing key': [deployment.tokenKey], 'access code': TEST_ACCESS_CODES };
+  for (const p of [...deployment.backends, ...deployment.nodes]) {
+    expect(leakedSecrets(p.logText(), secrets), `secrets in the log of a ${p.role} process`).toEqual([]);
+  }
 });
 
 const running = () => {

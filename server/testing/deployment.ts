@@ -24,6 +24,8 @@ export interface DeploymentProcess {
   child: ChildProcess;
   /** The process's last output lines, for a failing test's message. */
   output(): string;
+  /** Everything the process wrote to stdout and stderr so far. */
+  logText(): string;
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -32,6 +34,8 @@ export interface TestDeployment {
   /** The shared state as the processes see it. */
   state: SharedState;
   codes: string[];
+  /** The deployment's token signing key, which no log may show. */
+  tokenKey: string;
   backends: DeploymentProcess[];
   nodes: DeploymentProcess[];
   startNode(): Promise<DeploymentProcess>;
@@ -58,9 +62,10 @@ export async function startDeployment(options: DeploymentOptions): Promise<TestD
   const codes = options.codes ?? Array.from({ length: 12 }, (_, i) => `code-${i + 1}`);
   const appDir = mkdtempSync(join(tmpdir(), 'veyra-app-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Veyra</title>');
+  const tokenKey = randomBytes(32).toString('base64url');
   const common: Record<string, string> = {
     VEYRA_REDIS_URL: redis.url,
-    VEYRA_TOKEN_KEY: randomBytes(32).toString('base64url'),
+    VEYRA_TOKEN_KEY: tokenKey,
     VEYRA_ACCESS_CODES: codes.join(','),
     VEYRA_APP_DIR: appDir,
     VEYRA_NODE_HEARTBEAT_SECONDS: '1',
@@ -97,7 +102,9 @@ export async function startDeployment(options: DeploymentOptions): Promise<TestD
       },
     );
     const lines: string[] = [];
+    let log = '';
     const keep = (chunk: Buffer) => {
+      log += chunk.toString();
       lines.push(...chunk.toString().split('\n').filter(Boolean));
       lines.splice(0, Math.max(0, lines.length - 40));
     };
@@ -110,6 +117,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<TestD
       url: role === 'backend' ? `http://127.0.0.1:${port}` : `ws://127.0.0.1:${port}`,
       child,
       output: () => lines.join('\n'),
+      logText: () => log,
       kill: (signal = 'SIGKILL') =>
         new Promise<void>((resolve) => {
           if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined)
@@ -141,6 +149,7 @@ export async function startDeployment(options: DeploymentOptions): Promise<TestD
       redis,
       state,
       codes,
+      tokenKey,
       nodes,
       backends,
       async startNode() {
