@@ -1,8 +1,8 @@
 // The local participant in a Room joined through a scripted signalling server: real WebSocket,
 // real Engine and publisher peer connection, real synthetic capture; the server's answers to
 // add-track requests are scripted per test.
-import { afterEach, describe, expect, it } from 'vitest';
-import { LogLevel, TrackPublishException, TrackSource } from '../core/index.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { allDelivered, LogLevel, TrackPublishException, TrackSource } from '../core/index.ts';
 import {
   CodecSchema,
   create,
@@ -89,7 +89,17 @@ function mutesOf(connection: ServerConnection, from = 0): [string, boolean][] {
   );
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Resolves once the server holds every request the client sent before this call: a last request
+ * of another kind goes out on the same socket, which keeps the order.
+ */
+async function requestsIn(p: RoomTestPair): Promise<void> {
+  const from = p.connection.requests.length;
+  p.room.engine.signalClient.sendUpdateSubscriptionPermissions({ allParticipants: true });
+  await vi.waitFor(() =>
+    expect(p.connection.requests.slice(from).map((r) => r.message.case)).toContain('subscriptionPermission'),
+  );
+}
 
 async function publishCamera(p: RoomTestPair, options?: Parameters<typeof LocalVideoTrack.camera>[1]) {
   const track = await LocalVideoTrack.camera(p.platform, options);
@@ -137,7 +147,8 @@ describe('publishing video', () => {
     pair.clock.advance(100);
     const offer = await pair.connection.nextRequest((r) => r.message.case === 'offer');
     expect(offer.message.case === 'offer' && offer.message.value.sdp).toMatch(/m=video/);
-    await settle();
+    await vi.waitFor(() => expect(ofType(pair!.seen, LocalTrackPublishedEvent)).toHaveLength(1));
+    await allDelivered();
     expect(ofType(pair.seen, LocalTrackPublishedEvent).map((e) => e.publication)).toEqual([publication]);
   });
 
@@ -253,11 +264,9 @@ describe('publishing audio', () => {
       expect.objectContaining({ active: true, maxBitrate: 48_000 }),
     ]);
     const counter = AudioRoutingCounter.forPlatform(pair.platform);
-    await settle();
-    expect(counter.local).toBe(1);
+    await vi.waitFor(() => expect(counter.local).toBe(1));
     await pair.room.localParticipant!.unpublishTrack(publication.sid);
-    await settle();
-    expect(counter.local).toBe(0);
+    await vi.waitFor(() => expect(counter.local).toBe(0));
   });
 });
 
@@ -276,7 +285,7 @@ describe('mute signalling and reconcile', () => {
 
     expect(await publication.unmute()).toBe(true);
     await pair.connection.nextRequest((r) => r.message.case === 'mute' && !r.message.value.muted);
-    await settle();
+    await requestsIn(pair);
     expect(mutesOf(pair.connection, from)).toEqual([
       [publication.sid, true],
       [publication.sid, false],
@@ -380,7 +389,8 @@ describe('source toggles', () => {
 
     expect(await local.setScreenShareEnabled(false)).toBe(video);
     expect(local.trackPublications.size).toBe(0);
-    await settle();
+    await vi.waitFor(() => expect(ofType(pair!.seen, LocalTrackUnpublishedEvent)).toHaveLength(2));
+    await allDelivered();
     expect(ofType(pair.seen, LocalTrackUnpublishedEvent)).toHaveLength(2);
   });
 
@@ -430,7 +440,7 @@ describe('lookups, unpublish and server state', () => {
     pair = await joinedRoom();
     logs = captureLogs(LogLevel.FINE);
     await pair.room.localParticipant!.unpublishTrack('TR_nope');
-    await settle();
+    await allDelivered();
     expect(logs!.records.map((r) => r.message)).toContain('Publication not found TR_nope');
     expect(ofType(pair.seen, LocalTrackUnpublishedEvent)).toEqual([]);
   });
@@ -459,7 +469,7 @@ describe('lookups, unpublish and server state', () => {
     expect([...local.trackPublications.keys()]).toEqual(['TR_again']);
     await local.trackPublications.get('TR_again')!.mute();
     await pair.connection.nextRequest((r) => r.message.case === 'mute');
-    await settle();
+    await requestsIn(pair);
     expect(mutesOf(pair.connection, from)).toHaveLength(1);
   });
 });
