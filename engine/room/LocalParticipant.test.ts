@@ -14,6 +14,7 @@ import {
   VideoQuality,
 } from '../protocol/index.ts';
 import type { ServerConnection } from '../signal/testing/ScriptedSignalServer.ts';
+import { requestsIn } from '../signal/testing/settled.ts';
 import { captureLogs } from '../transport/testing/logCapture.ts';
 import type { LocalTrackPublication } from './LocalTrackPublication.ts';
 import {
@@ -86,18 +87,6 @@ function requestsOf(connection: ServerConnection, kind: SignalRequest['message']
 function mutesOf(connection: ServerConnection, from = 0): [string, boolean][] {
   return requestsOf(connection, 'mute', from).map((m) =>
     m.case === 'mute' ? [m.value.sid, m.value.muted] : ['', false],
-  );
-}
-
-/**
- * Resolves once the server holds every request the client sent before this call: a last request
- * of another kind goes out on the same socket, which keeps the order.
- */
-async function requestsIn(p: RoomTestPair): Promise<void> {
-  const from = p.connection.requests.length;
-  p.room.engine.signalClient.sendUpdateSubscriptionPermissions({ allParticipants: true });
-  await vi.waitFor(() =>
-    expect(p.connection.requests.slice(from).map((r) => r.message.case)).toContain('subscriptionPermission'),
   );
 }
 
@@ -285,7 +274,7 @@ describe('mute signalling and reconcile', () => {
 
     expect(await publication.unmute()).toBe(true);
     await pair.connection.nextRequest((r) => r.message.case === 'mute' && !r.message.value.muted);
-    await requestsIn(pair);
+    await requestsIn(pair.room.engine.signalClient, pair.connection);
     expect(mutesOf(pair.connection, from)).toEqual([
       [publication.sid, true],
       [publication.sid, false],
@@ -469,7 +458,7 @@ describe('lookups, unpublish and server state', () => {
     expect([...local.trackPublications.keys()]).toEqual(['TR_again']);
     await local.trackPublications.get('TR_again')!.mute();
     await pair.connection.nextRequest((r) => r.message.case === 'mute');
-    await requestsIn(pair);
+    await requestsIn(pair.room.engine.signalClient, pair.connection);
     expect(mutesOf(pair.connection, from)).toHaveLength(1);
   });
 });
