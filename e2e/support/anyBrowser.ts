@@ -307,7 +307,10 @@ export async function pressJoin(
   ];
   for (let attempt = 0; ; attempt++) {
     for (const [label, value] of wanted) await person.run(call('fill', label, value));
-    await new Promise((r) => setTimeout(r, 150));
+    // Two of the page's frames: a replacement by the stored values would have rendered by then.
+    await person.run(
+      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))',
+    );
     const values = await Promise.all(
       wanted.map(([label]) => person.run<string | null>(call('value', label))),
     );
