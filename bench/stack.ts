@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { freePort } from '../e2e/support/freePort.ts';
 import { ENGINE_SOURCE_CONDITION } from '../engine/sourceCondition.ts';
 import { CONTROL_SECRET_FILE, controlHeaders } from '../server/media/ControlApi.ts';
+import { cpuSecondsOf } from './proc.ts';
 
 export const ICE_PORT_RANGE: [number, number] = [42000, 42999];
 /** Every join takes a fresh code; enough that a code comes round again only long after its holder left. */
@@ -68,16 +69,7 @@ export async function startBenchStack(
   };
   const child: ChildProcess = spawn(
     process.execPath,
-    [
-      `--conditions=${ENGINE_SOURCE_CONDITION}`,
-      // BENCH_STACK_PROFILE=dir: a CPU profile of the stack process, written there when it stops.
-      ...(process.env.BENCH_STACK_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_STACK_PROFILE}`]
-        : []),
-      '--import',
-      'tsx',
-      'server/main.ts',
-    ],
+    [`--conditions=${ENGINE_SOURCE_CONDITION}`, '--import', 'tsx', 'server/main.ts'],
     {
       env: settings,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -133,12 +125,7 @@ export async function startBenchStack(
       if (!response.ok) throw new Error(`control ${op} answered ${response.status}: ${String(answer.error)}`);
       return answer;
     },
-    async cpuSeconds() {
-      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-      // Fields after the parenthesised command name; utime and stime are fields 14 and 15.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / 100;
-    },
+    cpuSeconds: () => cpuSecondsOf(pid),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise<void>((r) => child.once('exit', () => r()));

@@ -45,13 +45,7 @@ function collect(track: LocalVideoTrack | LocalAudioTrack) {
   return events;
 }
 
-/**
- * Resolves once the connection has handed over the events it queued before the call: the answer
- * to an offer (which changes nothing) comes back through the same queue.
- */
-const flush = async (pc: RTCPeerConnection) => {
-  await pc.createOffer();
-};
+const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -75,7 +69,7 @@ async function publishOnLoopback(track: LocalVideoTrack | LocalAudioTrack) {
   await b.setRemoteDescription(a.localDescription!);
   await b.setLocalDescription(await b.createAnswer());
   await a.setRemoteDescription(b.localDescription!);
-  await flush(a);
+  await flush();
   return { a, negotiationNeeded: () => negotiationNeeded };
 }
 
@@ -102,7 +96,7 @@ describe('camera mute and unmute', () => {
     expect(track.transceiver?.sender.track?.id).toBe(second.id);
     expect(track.active).toBe(true);
     expect(await track.unmute()).toBe(false);
-    await flush(a);
+    await flush();
 
     expect(captures.map((c) => c.constraints)).toEqual([captures[0].constraints, captures[0].constraints]);
     expect(a.signalingState).toBe('stable');
