@@ -69,7 +69,16 @@ export async function startBenchStack(
   };
   const child: ChildProcess = spawn(
     process.execPath,
-    [`--conditions=${ENGINE_SOURCE_CONDITION}`, '--import', 'tsx', 'server/main.ts'],
+    [
+      `--conditions=${ENGINE_SOURCE_CONDITION}`,
+      // BENCH_STACK_PROFILE=dir: a CPU profile of the stack process, written there when it stops.
+      ...(process.env.BENCH_STACK_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_STACK_PROFILE}`]
+        : []),
+      '--import',
+      'tsx',
+      'server/main.ts',
+    ],
     {
       env: settings,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,6 +10,7 @@ import { ENGINE_SOURCE_CONDITION } from '../engine/sourceCondition.ts';
 import { sleep, wallNow } from './clock.ts';
 import { openBenchPage } from './context.ts';
 import { removeDir, startBenchStack } from './stack.ts';
+import { quantile } from './stats.ts';
 
 function print(
   title: string,
@@ -102,6 +103,39 @@ async function traceChat(
     await a.kx.leave('a');
     await b.kx.leave('b');
   }
+}
+
+/** 1000-packet reliable bursts between two engines: rate and the stack's CPU per burst. */
+async function traceBurst(
+  browser: Browser,
+  bundle: Bundle,
+  stack: Stack,
+  log: (line: string) => void,
+): Promise<void> {
+  const a = await openBenchPage(browser, bundle, log);
+  const b = await openBenchPage(browser, bundle, log);
+  const api = stack.appUrl;
+  await b.kx.join('b', api, stack.nextCode(), 'trace-burst', { adaptiveStream: true });
+  await a.kx.join('a', api, stack.nextCode(), 'trace-burst', { adaptiveStream: true });
+  const runs = Number(process.env.BENCH_RUNS ?? 20) || 20;
+  const rates: number[] = [];
+  const cpu: number[] = [];
+  for (let i = -3; i < runs; i++) {
+    const before = await stack.cpuSeconds();
+    const { rate } = await a.kx.burst('a', 1000);
+    const used = (await stack.cpuSeconds()) - before;
+    if (i < 0) continue; // warm-up
+    rates.push(rate);
+    cpu.push(used * 1000);
+    process.stdout.write(
+      `burst ${i + 1}: ${rate.toFixed(0)} packets/s, stack CPU ${(used * 1000).toFixed(0)} ms\n`,
+    );
+  }
+  process.stdout.write(
+    `median of ${runs}: ${quantile(rates, 0.5).toFixed(0)} packets/s, stack CPU ${quantile(cpu, 0.5).toFixed(0)} ms per 1000 packets\n`,
+  );
+  await a.close();
+  await b.close();
 }
 
 /** The media path blocked 5 s by nftables, three times, with both sides' events. */
@@ -273,6 +307,7 @@ async function main(): Promise<void> {
     else if (process.argv[2] === 'restart') await traceRestart(browser, bundle, stack, log);
     else if (process.argv[2] === 'resume') await traceResume(browser, bundle, stack, log);
     else if (process.argv[2] === 'chat') await traceChat(browser, bundle, stack, log);
+    else if (process.argv[2] === 'burst') await traceBurst(browser, bundle, stack, log);
     else if (process.argv[2] === 'block-repeat') await traceRepeatedBlocks(browser, bundle, stack, log);
     else await traceJoin(browser, bundle, stack, log);
   } finally {

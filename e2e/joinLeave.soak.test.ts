@@ -5,7 +5,7 @@
 // the first five. `npm test` runs eight cycles (each checks itself; three after the warm-up);
 // `npm run soak` (VEYRA_SOAK=1) all twenty.
 import type { CDPSession, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   hangUp,
   headerFor,
@@ -108,13 +108,17 @@ const readCounts = (page: Page): Promise<Counts> =>
  * settles, so after the bound the counts are taken as they are.
  */
 async function settledCounts(page: Page): Promise<Counts> {
-  const deadline = Date.now() + 5000;
-  let counts = await readCounts(page);
-  while (counts.peerConnections + counts.sockets + counts.captureTracks > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    counts = await readCounts(page);
-  }
-  return counts;
+  return vi
+    .waitFor(
+      async () => {
+        const counts = await readCounts(page);
+        if (counts.peerConnections + counts.sockets + counts.captureTracks > 0)
+          throw new Error('not settled');
+        return counts;
+      },
+      { timeout: 5000, interval: 50 },
+    )
+    .catch(() => readCounts(page));
 }
 
 async function sample(page: Page, cdp: CDPSession, cycle: number): Promise<Sample> {

@@ -6,7 +6,7 @@
 // Runs only as root inside a network namespace that has nothing but loopback (it must never
 // touch a real machine's firewall), as `npm test` runs it:
 //   unshare -n bash -c 'ip link set lo up && npx vitest run e2e/longOutage.test.ts'
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   joinRoom,
   openChat,
@@ -60,12 +60,13 @@ describe.runIf(canBlockTraffic())('an outage longer than the departure time-out'
     try {
       await waitForNotice(a.page, UI.reconnecting, 5_000);
       // Both of them lost the media server; it lets them go after its ping and departure time-outs.
-      for (;;) {
-        const rooms = await stack().rooms();
-        if (!rooms.some((r) => r.name === ROOM && r.participants.length > 0)) break;
-        expect(Date.now() - blockedAt).toBeLessThan(20_000);
-        await sleep(200);
-      }
+      await vi.waitFor(
+        async () => {
+          const rooms = await stack().rooms();
+          expect(rooms.filter((r) => r.name === ROOM && r.participants.length > 0)).toEqual([]);
+        },
+        { timeout: Math.max(1, blockedAt + 20_000 - Date.now()), interval: 200 },
+      );
       goneAfterMs = Date.now() - blockedAt;
       // A while longer, as a real outage would be.
       await sleep(2_000);

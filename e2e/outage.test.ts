@@ -88,9 +88,11 @@ describe.runIf(canBlockTraffic())('network outage', () => {
     const texts = Array.from({ length: 41 }, (_, i) => `m${i}`);
     for (const text of texts) await sendChat(a.page, text);
     const received = await waitForChatCount(b.page, texts.length, 30_000);
-    await sleep(1_000); // a late duplicate would show by now
-    const after = await waitForChatCount(b.page, texts.length);
-    expect(after).toHaveLength(texts.length);
+    // One more message on the same ordered channel: a late duplicate would arrive before it.
+    await sendChat(a.page, '最后一条');
+    const after = await waitForChatCount(b.page, texts.length + 1);
+    expect(after).toHaveLength(texts.length + 1);
+    expect(after.at(-1)?.text).toBe('最后一条');
     expect(received.map((m) => m.text)).toEqual(texts);
     expect(after.every((m) => !m.local)).toBe(true);
   });

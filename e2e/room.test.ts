@@ -7,7 +7,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { axeViolations } from './support/axe.ts';
 import {
   chatRegion,
@@ -62,14 +62,14 @@ async function waitForRoomView(
   predicate: (view: Awaited<ReturnType<typeof roomView>>) => boolean,
   timeout = 30_000,
 ) {
-  const deadline = Date.now() + timeout;
-  let last = await roomView(page);
-  while (!predicate(last)) {
-    if (Date.now() > deadline) throw new Error(`room never matched; last: ${JSON.stringify(last)}`);
-    await page.waitForTimeout(100);
-    last = await roomView(page);
-  }
-  return last;
+  return vi.waitFor(
+    async () => {
+      const last = await roomView(page);
+      if (!predicate(last)) throw new Error(`room never matched; last: ${JSON.stringify(last)}`);
+      return last;
+    },
+    { timeout, interval: 100 },
+  );
 }
 
 async function expectAccessible(page: Page, what: string): Promise<void> {

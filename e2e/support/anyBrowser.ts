@@ -3,7 +3,7 @@
 // the names users see, and reads tiles, videos, audio statistics and chat from the DOM. Both
 // drivers only evaluate expressions in the page, so one journey runs unchanged in either browser.
 import { join as joinPath } from 'node:path';
-import { afterEach, expect } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import { type FirefoxOptions, launchFirefox } from './firefox.ts';
 import { ONLINE_INIT_SCRIPT } from './onlineInNamespace.ts';
 import { artifactDirFor, artifactDirName } from './pages.ts';
@@ -169,19 +169,31 @@ export async function waitForValue<T>(
   what: string,
   timeout = 20_000,
 ): Promise<T> {
-  const deadline = Date.now() + timeout;
   let last: T | undefined;
-  for (;;) {
-    last = await person.run<T>(expression);
-    if (accept(last)) return last;
-    if (Date.now() > deadline) {
-      const connections = await person.run<string[]>(call('connections')).catch(() => []);
-      throw new Error(
-        `${person.name} (${person.kind}): ${what} not within ${timeout} ms; last: ${JSON.stringify(last)}; connections: ${connections.join(' | ')}`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  let failed: { error: unknown } | undefined;
+  let accepted = false;
+  await vi
+    .waitFor(
+      async () => {
+        if (failed) return;
+        try {
+          last = await person.run<T>(expression);
+        } catch (error) {
+          failed = { error };
+          return;
+        }
+        if (!accept(last)) throw new Error(`${what}: not yet`);
+        accepted = true;
+      },
+      { timeout, interval: 100 },
+    )
+    .catch(() => {});
+  if (failed) throw failed.error;
+  if (accepted) return last as T;
+  const connections = await person.run<string[]>(call('connections')).catch(() => []);
+  throw new Error(
+    `${person.name} (${person.kind}): ${what} not within ${timeout} ms; last: ${JSON.stringify(last)}; connections: ${connections.join(' | ')}`,
+  );
 }
 
 async function openChromium(stack: Stack, name: string, initScript?: string): Promise<Person> {
@@ -295,7 +307,10 @@ export async function pressJoin(
   ];
   for (let attempt = 0; ; attempt++) {
     for (const [label, value] of wanted) await person.run(call('fill', label, value));
-    await new Promise((r) => setTimeout(r, 150));
+    // Two of the page's frames: a replacement by the stored values would have rendered by then.
+    await person.run(
+      'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))',
+    );
     const values = await Promise.all(
       wanted.map(([label]) => person.run<string | null>(call('value', label))),
     );

@@ -29,11 +29,9 @@ const wait = { timeout: 15_000, interval: 100 };
 
 /** Polls `check` until it yields true; fails with `what` after 15 s. */
 async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + wait.timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, wait.interval));
-  }
+  await vi.waitFor(async () => {
+    if (!(await check())) throw new Error(`timed out waiting for ${what}`);
+  }, wait);
 }
 
 describe('publishing through the media server', () => {

@@ -1,7 +1,7 @@
 // Connecting to a server that lists regions (a hosted URL, or a host the connect names as a region
 // host): the region fallback after a failed first connect.
-import { afterEach, describe, expect, it } from 'vitest';
-import { ConnectionError, ConnectionErrorReason } from '../core/index.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionError, ConnectionErrorReason, ConnectionState } from '../core/index.ts';
 import { createNodeWebSocket } from '../platform/nodePlatform.ts';
 import { createFakePlatform } from '../platform/testing/FakePlatform.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
@@ -61,7 +61,8 @@ describe('Room.connect region fallback', () => {
       connecting.catch(() => undefined);
       const connection = await server.connection(0);
       expect(connection.headers.authorization).toBe('Bearer secret-token');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Sent once the client holds the socket as its connection (not while the open is in flight).
+      await vi.waitFor(() => expect(room!.signalConnectionState).toBe(ConnectionState.connected));
       connection.send({
         message: {
           case: 'join',

@@ -9,7 +9,7 @@ import type { TestClient } from '../../server/testing/TestClient.ts';
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
 import { DisconnectReason, type KestrixEvent } from '../core/index.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
-import { EngineFullRestartingEvent } from '../transport/EngineEvents.ts';
+import { EngineAttemptReconnectEvent, EngineFullRestartingEvent } from '../transport/EngineEvents.ts';
 import { Room } from './Room.ts';
 import {
   ParticipantDisconnectedEvent,
@@ -55,9 +55,15 @@ describe('faults during a meeting', () => {
     const reconnected = Promise.all(
       [alice, bob].map((p) => p.room.events.waitFor(RoomReconnectedEvent, WAIT)),
     );
+    // A second attempt is scheduled once the first has failed.
+    const retrying = Promise.all(
+      [alice, bob].map((p) =>
+        p.room.engine.events.waitFor(EngineAttemptReconnectEvent, { ...WAIT, filter: (e) => e.attempt >= 2 }),
+      ),
+    );
     await crashMediaServer(stack.media);
-    // Down for a while: the clients' first attempts find the port closed.
-    await new Promise((r) => setTimeout(r, 1500));
+    // Down until the clients' first attempts have found the port closed.
+    await retrying;
     restarted = await restartMediaServer(stack.tokens, stack.port);
     await reconnected;
 

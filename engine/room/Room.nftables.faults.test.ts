@@ -12,7 +12,12 @@ import { LogCapture } from '../../server/log/ServerLog.ts';
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
 import type { KestrixEvent } from '../core/index.ts';
 import { createNodePlatform } from '../platform/nodePlatform.ts';
-import { EngineFullRestartingEvent, EngineResumingEvent } from '../transport/EngineEvents.ts';
+import {
+  EngineAttemptReconnectEvent,
+  EngineFullRestartingEvent,
+  EngineJoinResponseEvent,
+  EngineResumingEvent,
+} from '../transport/EngineEvents.ts';
 import { Room } from './Room.ts';
 import { RoomDisconnectedEvent, RoomReconnectedEvent, RoomReconnectingEvent } from './RoomEvents.ts';
 
@@ -88,20 +93,33 @@ describe.runIf(canBlock())('media path blocked with nftables', () => {
     await join('bob');
     const reconnecting = alice.room.events.waitFor(RoomReconnectingEvent, { duration: 45_000 });
     const resuming = alice.room.engine.events.waitFor(EngineResumingEvent, { duration: 45_000 });
+    // The first attempt fails while the path is blocked; the second (a full reconnect) joins
+    // again over signalling and then waits for its media path.
+    let secondAttempt = false;
+    alice.room.engine.events.on(EngineAttemptReconnectEvent, (e) => {
+      if (e.attempt >= 2) secondAttempt = true;
+    });
+    const rejoinedWhileBlocked = alice.room.engine.events.waitFor(EngineJoinResponseEvent, {
+      duration: 45_000,
+      filter: () => secondAttempt,
+    });
     blockUdp();
     const blockedAt = Date.now();
     // The first reaction: a resume (signalling still works) or straight a full reconnect.
     await Promise.race([reconnecting, resuming]);
     const noticedAfterMs = Date.now() - blockedAt;
-    // Keep it blocked well past the first attempts.
-    await new Promise((r) => setTimeout(r, 15_000));
+    // Keep it blocked past the first attempt, into the second one.
+    await rejoinedWhileBlocked;
+    const blockedForMs = Date.now() - blockedAt;
     const reconnected = alice.room.events.waitFor(RoomReconnectedEvent, { duration: 45_000 });
     unblock();
     await reconnected;
     const kinds = alice.seen
       .map((e) => e.constructor.name)
       .filter((n) => /Reconnect|Resum|Restart|Disconnected/.test(n));
-    console.info(`media blocked: noticed after ${noticedAfterMs} ms; ${kinds.join(', ')}`);
+    console.info(
+      `media blocked: noticed after ${noticedAfterMs} ms, open again after ${blockedForMs} ms; ${kinds.join(', ')}`,
+    );
     expect(alice.seen.some((e) => e instanceof RoomDisconnectedEvent)).toBe(false);
     expect(
       alice.seen.some((e) => e instanceof EngineFullRestartingEvent || e instanceof EngineResumingEvent),

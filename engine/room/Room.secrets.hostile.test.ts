@@ -6,6 +6,7 @@
 // then searched for the tokens, the signing key, the TURN username and credential and the codes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TokenService } from '../../server/auth/TokenService.ts';
+import { type ServerClock, systemClock } from '../../server/clock/ServerClock.ts';
 import { type RunningStack, startDevStack } from '../../server/DevStack.ts';
 import { LogCapture } from '../../server/log/ServerLog.ts';
 import { controlHeaders } from '../../server/media/ControlApi.ts';
@@ -76,12 +77,16 @@ describe('secrets in logs and text forms', () => {
     }
     serverLogs = new LogCapture('debug');
     engineLogs = new EngineLogCapture().start();
+    // Real time and timers, with the server's clock moved ahead on demand.
+    let ahead = 0;
+    const clock: ServerClock = { ...systemClock, now: () => Date.now() + ahead };
     stack = await startDevStack(
       testDevStackConfig({
         tokenKey: TOKEN_KEY,
         accessCodes: CODES,
         iceServers: [{ urls: ['turn:127.0.0.1:3478'], username: TURN_USERNAME, credential: TURN_CREDENTIAL }],
       }),
+      { clock },
     );
 
     const texts: string[] = [];
@@ -107,7 +112,7 @@ describe('secrets in logs and text forms', () => {
 
     const bobIdentity = bob.room.localParticipant!.identity;
     // Tokens carry whole seconds: a refresh within the second of issue would be the same text.
-    await new Promise((r) => setTimeout(r, 1100));
+    ahead += 1000;
     const updated = bob.room.engine.signalClient.events.waitFor(SignalTokenUpdatedEvent, {
       duration: 10_000,
     });

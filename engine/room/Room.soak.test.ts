@@ -7,7 +7,7 @@
 
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogCapture } from '../../server/log/ServerLog.ts';
 import { startTestMediaStack, type TestMediaStack } from '../../server/testing/testStack.ts';
 import { TrackSource } from '../core/index.ts';
@@ -30,14 +30,15 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 async function settled(platform: CountingPlatform): Promise<LiveCounts> {
-  // Sockets finish their closing handshake and peer connections their close shortly after dispose.
-  const end = Date.now() + 5_000;
-  let counts = platform.live();
-  while (Date.now() < end && Object.values(counts).some((n) => n > 0)) {
-    await new Promise((r) => setTimeout(r, 20));
-    counts = platform.live();
-  }
-  return counts;
+  // Sockets finish their closing handshake and peer connections their close shortly after dispose;
+  // what is still live after 5 s is returned for the caller's check.
+  await vi
+    .waitFor(() => expect(Object.values(platform.live()).every((n) => n === 0)).toBe(true), {
+      timeout: 5_000,
+      interval: 20,
+    })
+    .catch(() => undefined);
+  return platform.live();
 }
 
 describe('Room join and leave, many times over', () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KestrixEvent } from '../core/index.ts';
 import {
+  allDelivered,
   ConnectionQuality,
   ConnectionState,
   DisconnectReason,
@@ -506,10 +507,15 @@ describe('reconnection and disconnection', () => {
     const failed = pair.room.engine.events.waitFor(EngineDisconnectedEvent, { duration: 60_000 });
     pair.clock.advance(15_000);
     expect((await failed).reason).toBe(DisconnectReason.joinFailure);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(ofType(pair.seen, RoomDisconnectedEvent)).toEqual([]);
     expect(pair.room.localParticipant).toBe(local);
     expect(local?.isDisposed).toBe(false);
+    // Disposal first waits for a disconnect report under way, then makes its own, once per join:
+    // the failed join reported none.
+    await pair.room.dispose();
+    expect(ofType(pair.seen, RoomDisconnectedEvent).map((e) => e.reason)).toEqual([
+      DisconnectReason.clientInitiated,
+    ]);
   });
 
   it('reports a server removal as participantRemoved and keeps the local participant', async () => {
@@ -611,8 +617,9 @@ describe('disposal', () => {
       }
       await room.dispose();
       await pair.connection.nextRequest((r) => r.message.case === 'leave');
-      // A late answer to the leave changes nothing.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // A late answer to the leave changes nothing: once the socket is closed, nothing more
+      // comes from it or reaches the Room.
+      await pair.connection.closed;
       expect(pair.connection.requests.filter((r) => r.message.case === 'leave')).toHaveLength(1);
       for (const seen of [direct, listened]) {
         expect(ofType(seen, RoomDisconnectedEvent).map((e) => e.reason)).toEqual([
@@ -719,7 +726,7 @@ describe('telling the app about a reconnection', () => {
     await pair.connection.nextRequest((r) => r.message.case === 'ping');
     pair.clock.advance(SIGNAL_STALL_MS);
     await vi.waitFor(() => expect(pair!.room.engine.signalClient.isStalled).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 50)); // the Room sees the stall (any message would end it)
+    await allDelivered(); // the Room sees the stall (any message would end it)
     pair.clock.advance(pongAfterMs);
     if (notices[0] > 0) await vi.waitFor(() => expect(told(pair!)).toEqual([1, 0]));
     pair.connection.send({ message: { case: 'pong', value: BigInt(pair.clock.now()) } });

@@ -6,8 +6,9 @@ import { prepareRelay } from '../../server/media/dataRelay.ts';
 import { Reliability } from '../core/index.ts';
 import { create, DataPacket_Kind, DataPacketSchema, decodeDataPacket } from '../protocol/index.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
+import { settled } from '../signal/testing/settled.ts';
 import type { FakeDataChannel } from './testing/FakeDataChannel.ts';
-import { SCRIPTED_JOIN, type ScriptedEngine, scriptedEngine, tick } from './testing/scriptedEngine.ts';
+import { SCRIPTED_JOIN, type ScriptedEngine, scriptedEngine } from './testing/scriptedEngine.ts';
 
 const harnesses: ScriptedEngine[] = [];
 afterEach(async () => {
@@ -64,12 +65,12 @@ describe('reliable data sent while the publisher connects', () => {
     send('m2');
     const lossy = h.engine.sendDataPacket(userPacket('lossy'), Reliability.lossy); // takes no number
     h.publisher().setConnectionState('connected');
-    await tick();
+    await settled();
     send('m3'); // the transport is up, its channel still opening
     // The platform reports the channel open a moment before its open event is dispatched.
     channel.readyState = 'open';
     send('m4');
-    await tick();
+    await settled();
     send('m5');
     channel.open();
     send('m6');
@@ -97,16 +98,16 @@ describe('reliable data sent while the publisher connects', () => {
     clock.advance(5);
     await h.connection.nextRequest((r) => r.message.case === 'offer');
     h.publisher().setConnectionState('connected');
-    await tick();
+    await settled();
     waiting.push(send('m1'));
-    await tick();
+    await settled();
     clock.advance(h.engine.connectionTimeoutMs);
     await Promise.all(waiting);
     expect(outcomes).toEqual(['m0 Timeout', 'm1 Timeout']);
     expect(channel.sent).toEqual([]);
 
     channel.open();
-    await tick();
+    await settled();
     await send('m2');
     expect(outcomes[2]).toBe('m2 sent');
     expect(channel.sent.map((m) => decodeDataPacket(m).sequence)).toEqual([3]);

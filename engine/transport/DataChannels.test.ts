@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  allDelivered,
   EventEmitter,
   type KestrixEvent,
   LogLevel,
@@ -69,7 +70,8 @@ function setUp(options: { subscriberPrimary?: boolean; publisherChannels?: boole
   return { dc, host, events, reliable, lossy, received };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** A whole turn of the event loop: the send's own promise steps (no I/O, no timer) have run. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -163,12 +165,12 @@ describe('sending data packets', () => {
   it('with the subscriber primary waits for the publisher and for its channel to change state', async () => {
     const { dc, host, reliable } = setUp({ subscriberPrimary: true });
     const sending = dc.sendDataPacket(userPacket(), Reliability.reliable);
-    await flush();
+    await nextTurn();
     expect(host.publisherWaits).toBe(1);
     expect(reliable.sent).toEqual([]);
     // A lossy state change does not release a reliable send.
     host.events.emit(new EnginePublisherDataChannelStateUpdatedEvent(false, Reliability.lossy, 'open'));
-    await flush();
+    await nextTurn();
     expect(reliable.sent).toEqual([]);
     reliable.readyState = 'open';
     host.events.emit(new EnginePublisherDataChannelStateUpdatedEvent(false, Reliability.reliable, 'open'));
@@ -211,7 +213,7 @@ describe('sending data packets', () => {
     host.isReconnecting = true;
     host.fullReconnectPending = full;
     publisherReset(new Error('Publisher connection reset'));
-    await flush();
+    await nextTurn();
     expect(dc.dataPacketBuffer.getAll().map((e) => e.sequence)).toEqual([1]);
     expect(reliable.sent).toEqual([]);
     host.isReconnecting = false;
@@ -298,7 +300,7 @@ describe('holding reliable packets during a full restart', () => {
         settled += 1;
       }),
     );
-    await flush();
+    await nextTurn();
     expect(settled).toBe(0);
     const fresh = new FakeDataChannel('_reliable', {}, 3);
     fresh.readyState = 'open';
@@ -321,7 +323,7 @@ describe('holding reliable packets during a full restart', () => {
     dc.reliableChannel = fresh.asChannel();
     host.isReconnecting = false;
     const flushing = dc.sendHeldAfterRestart();
-    await flush();
+    await nextTurn();
     expect(fresh.sent).toEqual([]);
     fresh.readyState = 'open';
     host.events.emit(new EnginePublisherDataChannelStateUpdatedEvent(true, Reliability.reliable, 'open'));
@@ -378,7 +380,7 @@ describe('receiving data packets', () => {
     dc.onDataMessage(reliableFrom('PA_a', 5, 'a5 again'));
     dc.onDataMessage(reliableFrom('PA_b', 1, 'b1'));
     dc.onDataMessage(reliableFrom('PA_a', 6, 'a6'));
-    await flush();
+    await allDelivered();
     expect(userTexts(received)).toEqual(['a5', 'b1', 'a6']);
     expect(dc.receiveStates().map((s) => [s.publisherSid, s.lastSeq])).toEqual([
       ['PA_a', 6],
@@ -406,7 +408,7 @@ describe('receiving data packets', () => {
     for (let i = 0; i < 2; i += 1) {
       dc.onDataMessage(bytes({ ...init, value: { case: 'user', value: { payload: new Uint8Array([1]) } } }));
     }
-    await flush();
+    await allDelivered();
     expect(received.filter((e) => e instanceof EngineDataPacketReceivedEvent)).toHaveLength(2);
   });
 
@@ -427,7 +429,7 @@ describe('receiving data packets', () => {
   ])('turns a $init.value.case packet into $type.name', async ({ init, type }) => {
     const { dc, received } = setUp();
     dc.onDataMessage(bytes({ ...init, participantIdentity: 'alice' }));
-    await flush();
+    await allDelivered();
     expect(received).toHaveLength(1);
     expect(received[0]).toBeInstanceOf(type);
     const event = received[0] as unknown as { identity?: string; encryptionType?: string };
@@ -455,7 +457,7 @@ describe('receiving data packets', () => {
   ])('drops a $name message with a warning', async ({ data, warning }) => {
     const { dc, received } = setUp();
     expect(() => dc.onDataMessage(data)).not.toThrow();
-    await flush();
+    await allDelivered();
     expect(received).toEqual([]);
     expect(logs.messages('WARNING').some((m) => m.includes(warning))).toBe(true);
   });
@@ -479,7 +481,7 @@ describe('channel set-up and sync-state records', () => {
     ]);
     expect(made.every((c) => c.binaryType === 'arraybuffer')).toBe(true);
     made[1].open();
-    await flush();
+    await allDelivered();
     expect(received).toEqual([
       new EnginePublisherDataChannelStateUpdatedEvent(true, Reliability.reliable, 'open'),
     ]);
@@ -512,7 +514,7 @@ describe('channel set-up and sync-state records', () => {
     expect(logs.messages('WARNING')).toEqual(['Unknown DC label: _other']);
     serverReliable.open();
     serverReliable.receive(encodeDataPacket(userPacket()).buffer);
-    await flush();
+    await allDelivered();
     expect(received[0]).toEqual(
       new EngineSubscriberDataChannelStateUpdatedEvent(true, Reliability.reliable, 'open'),
     );

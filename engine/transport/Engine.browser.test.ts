@@ -68,6 +68,6 @@ describe('Engine in Chromium against the development media server', () => {
     const result = await page.evaluate(() => (window as unknown as EngineWindow).resumeAfterDrop());
     expect(result.events).toContain('EngineResumingEvent');
     expect(result.events).not.toContain('EngineFullRestartingEvent');
-    expect(result.texts).toEqual(['before', 'during', 'after']);
+    expect(result.texts).toEqual(['before', 'during', 'after', 'end']);
   });
 });

@@ -12,13 +12,13 @@ import {
   type SignalRequest,
 } from '../protocol/index.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
+import { requestsIn, settled } from '../signal/testing/settled.ts';
 import {
   type JoinInit,
   SCRIPTED_JOIN,
   SCRIPTED_OPTIONS,
   type ScriptedEngine,
   scriptedEngine,
-  tick,
   until,
 } from './testing/scriptedEngine.ts';
 
@@ -48,9 +48,10 @@ async function joined(join: JoinInit): Promise<{ h: ScriptedEngine; clock: Manua
 /** Answers the publisher's offer, connects it and opens its channels. */
 async function bringUpPublisher(h: ScriptedEngine): Promise<void> {
   h.connection.send({ message: { case: 'answer', value: { type: 'answer', sdp: 'v=0\r\nanswer\r\n' } } });
-  await tick();
+  await until(() => h.publisher().remoteDescription?.type === 'answer', 2_000);
+  await settled();
   h.publisher().setConnectionState('connected');
-  await tick();
+  await settled();
   for (const channel of h.publisher().channels) channel.open();
 }
 
@@ -70,7 +71,7 @@ describe('the publisher’s first offer, started by a data send', () => {
     expect(h.engine.hasPublished).toBe(true);
 
     clock.advance(DEBOUNCE * 10); // a dropped debounced request would make a second offer now
-    await tick();
+    await requestsIn(h.engine.signalClient, h.connection);
     expect(h.connection.requests.filter(isOffer)).toHaveLength(1);
     expect(
       h
@@ -91,14 +92,14 @@ describe('the publisher’s first offer, started by a data send', () => {
     await h.connection.nextRequest(isOffer);
 
     const sending = h.engine.sendDataPacket(chat('while offering'), Reliability.reliable);
-    await tick();
+    await requestsIn(h.engine.signalClient, h.connection);
     expect(h.connection.requests.filter(isOffer)).toHaveLength(1);
 
     await bringUpPublisher(h);
     await sending;
     const offersBefore = h.connection.requests.filter(isOffer).length;
     h.engine.negotiate(); // a track change
-    await tick();
+    await requestsIn(h.engine.signalClient, h.connection);
     expect(h.connection.requests.filter(isOffer)).toHaveLength(offersBefore);
     clock.advance(DEBOUNCE);
     await until(() => h.connection.requests.filter(isOffer).length === offersBefore + 1, 2_000);

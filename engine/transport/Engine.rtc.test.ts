@@ -2,7 +2,7 @@
 // Run inside a loopback-only namespace:
 //   unshare -n bash -c 'ip link set lo up && npx vitest run engine/transport'
 import { describe, expect, it, vi } from 'vitest';
-import { type KestrixEvent, Reliability } from '../core/index.ts';
+import { allDelivered, type KestrixEvent, Reliability } from '../core/index.ts';
 import {
   create,
   type DataPacket,
@@ -99,7 +99,7 @@ describe('Engine over real WebRTC against the development media server', () => {
     const reliableTexts = () => userTexts(received).filter((t) => t !== 'lossy');
     const first = wire.find((m) => decodeDataPacket(m).kind === DataPacket_Kind.RELIABLE);
     bob.data.onDataMessage(first!.buffer);
-    await new Promise((r) => setTimeout(r, 50));
+    await allDelivered();
     expect(reliableTexts()).toEqual(['one', 'two', 'three']);
 
     // And bob can answer on his own publisher.

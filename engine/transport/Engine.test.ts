@@ -13,6 +13,7 @@ import {
 } from '../core/index.ts';
 import { ClientConfigSetting, create, SignalTarget, UpdateSubscriptionSchema } from '../protocol/index.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
+import { settled } from '../signal/testing/settled.ts';
 import {
   EngineAttemptReconnectEvent,
   EngineConnectedEvent,
@@ -20,14 +21,15 @@ import {
   EngineJoinResponseEvent,
   EngineTrackAddedEvent,
 } from './EngineEvents.ts';
+import { DEFERRED_TRACK_DELAY_MS } from './IncomingTracks.ts';
 import { DISCONNECTED_GRACE_MS } from './Reconnection.ts';
 import { captureLogs } from './testing/logCapture.ts';
 import {
   type JoinInit,
   SCRIPTED_JOIN,
+  SCRIPTED_OPTIONS,
   type ScriptedEngine,
   scriptedEngine,
-  tick,
   until,
 } from './testing/scriptedEngine.ts';
 
@@ -62,7 +64,7 @@ describe('Engine join response', () => {
       done = true;
     });
     h.publisher().setConnectionState('connected'); // not the primary: connect keeps waiting
-    await tick();
+    await settled();
     expect(done).toBe(false);
     h.subscriber().setConnectionState('connected');
     await h.connected;
@@ -106,13 +108,25 @@ describe('Engine join response', () => {
   });
 
   it('fails connect with MediaConnectException and reports joinFailure when the primary never connects', async () => {
-    const h = await joinedEngine();
+    const clock = new ManualClock();
+    const h = await scriptedEngine(JOIN, clock);
+    harnesses.push(h);
+    await settled(); // the join response applied: the wait for the primary transport has begun
+    clock.advance(SCRIPTED_OPTIONS.timeouts.connection - 1);
+    await settled();
+    let failed = false;
+    h.connected.catch(() => {
+      failed = true;
+    });
+    await settled();
+    expect(failed).toBe(false);
+    clock.advance(1);
     await expect(h.connected).rejects.toThrow(
       new MediaConnectException(
         'Timed out waiting for PeerConnection to connect, please check your network for ice connectivity',
       ),
     );
-    await tick();
+    await settled();
     expect(
       h.events.some((e) => e instanceof EngineDisconnectedEvent && e.reason === DisconnectReason.joinFailure),
     ).toBe(true);
@@ -165,38 +179,49 @@ describe('Engine peer states and incoming tracks', () => {
     await h.connected;
     h.publisher().setConnectionState('disconnected');
     clock.advance(DISCONNECTED_GRACE_MS - 1);
-    await tick();
+    await settled();
     expect(h.events.some((e) => e instanceof EngineAttemptReconnectEvent)).toBe(false);
     clock.advance(1);
-    await tick();
+    await settled();
     expect(h.events.find((e) => e instanceof EngineAttemptReconnectEvent)).toEqual(
       new EngineAttemptReconnectEvent(1, 10, 0),
     );
   });
 
   it('announces a track that arrived while reconnecting once, 10 ms after the next EngineConnectedEvent', async () => {
-    const h = await joinedEngine();
+    const clock = new ManualClock();
+    const h = await scriptedEngine(JOIN, clock);
+    harnesses.push(h);
     h.subscriber().setConnectionState('connected');
     await h.connected;
     const state = vi.spyOn(h.engine, 'connectionState', 'get').mockReturnValue(ConnectionState.reconnecting);
     const track = { id: 'TR_video', kind: 'video' };
     h.subscriber().receiveTrack({ track, streams: [{ id: 'PA_x|TR_video' }], receiver: {} });
-    await tick();
+    await settled();
     const added = () => h.events.filter((e) => e instanceof EngineTrackAddedEvent);
     expect(added()).toHaveLength(0);
     state.mockReturnValue(ConnectionState.connected);
     h.engine.events.emit(new EngineConnectedEvent());
-    await tick(40);
+    await settled();
+    clock.advance(DEFERRED_TRACK_DELAY_MS - 1);
+    await settled();
+    expect(added()).toHaveLength(0);
+    clock.advance(1);
+    await settled();
     expect(added()).toHaveLength(1);
     expect((added()[0] as EngineTrackAddedEvent).track).toBe(track);
     h.engine.events.emit(new EngineConnectedEvent());
-    await tick(40);
+    await settled();
+    clock.advance(DEFERRED_TRACK_DELAY_MS);
+    await settled();
     expect(added()).toHaveLength(1);
   });
 
   it('drops a deferred track whose subscriber was replaced, and skips tracks after disconnect', async () => {
     logs = captureLogs(LogLevel.WARNING);
-    const h = await joinedEngine();
+    const clock = new ManualClock();
+    const h = await scriptedEngine(JOIN, clock);
+    harnesses.push(h);
     const state = vi.spyOn(h.engine, 'connectionState', 'get').mockReturnValue(ConnectionState.disconnected);
     h.subscriber().receiveTrack({ track: { id: 'TR_late' }, streams: [{ id: 's' }], receiver: {} });
     expect(logs.messages('WARNING')).toContain('skipping incoming track after Room disconnected');
@@ -205,7 +230,9 @@ describe('Engine peer states and incoming tracks', () => {
     h.subscriber().receiveTrack({ track: { id: 'TR_a' }, streams: [{ id: 's' }], receiver: {} });
     await h.engine.disposeTransports();
     h.engine.events.emit(new EngineConnectedEvent());
-    await tick(40);
+    await settled();
+    clock.advance(DEFERRED_TRACK_DELAY_MS);
+    await settled();
     expect(h.events.filter((e) => e instanceof EngineTrackAddedEvent)).toHaveLength(0);
   });
 });
@@ -257,7 +284,7 @@ describe('Engine publishing operations', () => {
     const outcome = expect(adding).rejects.toThrow(new TrackPublishException('Failed to publish track'));
     await h.connection.nextRequest((r) => r.message.case === 'addTrack');
     clock.advance(9_999);
-    await tick();
+    await settled();
     clock.advance(1);
     await outcome;
   });

@@ -1,7 +1,13 @@
 // The reconnect schedule and the choice between resume and full restart, on a scripted
 // signalling server (real sockets) with the Engine's clock under the test's control.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ClientDisconnectReason, DisconnectReason, type KestrixEvent, Reliability } from '../core/index.ts';
+import {
+  allDelivered,
+  ClientDisconnectReason,
+  DisconnectReason,
+  type KestrixEvent,
+  Reliability,
+} from '../core/index.ts';
 import {
   ClientConfigSetting,
   create,
@@ -13,6 +19,7 @@ import {
 import { SignalLeaveEvent } from '../signal/SignalEvents.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
 import { ScriptedSignalServer } from '../signal/testing/ScriptedSignalServer.ts';
+import { settled } from '../signal/testing/settled.ts';
 import { ManualConnectivity } from '../signal/testing/signalTestPlatform.ts';
 import {
   EngineAttemptReconnectEvent,
@@ -38,7 +45,6 @@ import {
   SCRIPTED_OPTIONS,
   type ScriptedEngine,
   scriptedEngine,
-  tick,
   until,
 } from './testing/scriptedEngine.ts';
 
@@ -99,8 +105,11 @@ describe('reconnect schedule', () => {
     expect(ofType(h.events, EngineDisconnectedEvent).map((e) => e.reason)).toEqual([
       DisconnectReason.clientInitiated,
     ]);
+    const phase = h.engine.reconnectionPhase;
     clock.advance(60_000);
-    await new Promise((r) => setTimeout(r, 50));
+    // A reconnect timer firing now would start its attempt at once: the phase moves as it fires.
+    expect(h.engine.reconnectionPhase).toBe(phase);
+    await allDelivered();
     expect(ofType(h.events, EngineAttemptReconnectEvent)).toHaveLength(2);
     expect(ofType(h.events, EngineFullRestartingEvent)).toHaveLength(0);
     // Disposal leaves nothing running: no timer (purge, reconnect, waits) and no subscription.
@@ -197,7 +206,7 @@ describe('waiting for the network', () => {
     await h.connection.close();
     await until(() => ofType(h.events, EngineAttemptReconnectEvent).length === 1);
     clock.advance(0);
-    await tick();
+    await settled();
     expect(ofType(h.events, EngineResumingEvent)).toHaveLength(0);
     if (back) {
       connectivity.set(['ethernet']);
@@ -413,7 +422,7 @@ describe('a transport reporting "disconnected" for a moment', () => {
     // The ICE restart: the subscriber drops to "disconnected" and comes back by itself.
     h.subscriber().setConnectionState('disconnected');
     resumed.send({ message: { case: 'reconnect', value: {} } });
-    await tick();
+    await until(() => ofType(h.events, SignalReconnectedEvent).length === 1);
     clock.advance(DISCONNECTED_GRACE_MS - 500);
     h.subscriber().setConnectionState('connected');
     await until(() => ofType(h.events, EngineResumedEvent).length === 1);
@@ -422,7 +431,7 @@ describe('a transport reporting "disconnected" for a moment', () => {
     clock.advance(DISCONNECTED_GRACE_MS - 1);
     h.subscriber().setConnectionState('connected');
     clock.advance(30_000);
-    await tick(50);
+    await settled();
     expect(ofType(h.events, EngineAttemptReconnectEvent)).toHaveLength(1);
     expect(ofType(h.events, EngineResumingEvent)).toHaveLength(1);
     expect(h.server.connections).toHaveLength(2);

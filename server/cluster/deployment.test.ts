@@ -111,7 +111,7 @@ describe('a deployment of three media nodes and two backends', () => {
     expect(nodeIdOf(later.body.serverUrl)).toBe(placed[0]);
   });
 
-  it('meets two people joined through different backends on one node, and carries both to another node with media and chat when theirs is killed', async () => {
+  it('meets two people joined through different backends on one node, and carries both on to another node with media and chat each time theirs is killed (twice)', async () => {
     const forAnn = await details(0, 'code-10', 'failover', 'Ann');
     const forBob = await details(1, 'code-11', 'failover', 'Bob');
     const home = nodeIdOf(forAnn.body.serverUrl);
@@ -161,6 +161,23 @@ describe('a deployment of three media nodes and two backends', () => {
       10_000,
       () => 'the killed node is still listed',
     );
+
+    // Its new node dies too: the region fallback works again (attempts were reset), and both are
+    // carried on to the last node.
+    const secondUrl = (await deployment.state.nodes.live()).find((n) => n.id === moved)?.url;
+    const second = deployment.nodes.find((n) => n.url === secondUrl);
+    expect(second).toBeDefined();
+    const backAgain = [ann, bob].map((p) =>
+      p.room.events.waitFor(RoomReconnectedEvent, { duration: 15_000 }),
+    );
+    const framesAgain = [nextVideoFrame(ann.room, 15_000), nextVideoFrame(bob.room, 15_000)];
+    await second?.kill('SIGKILL');
+    await Promise.all([...backAgain, ...framesAgain]);
+    const last = await deployment.state.rooms.nodeOf('failover');
+    expect([home, moved]).not.toContain(last);
+    const onceMore = nextChat(bob.room, 10_000);
+    await ann.chat.publishData(new TextEncoder().encode('还在'));
+    expect(await onceMore).toBe('还在');
   }, 90_000);
 
   it('refuses through one backend a code in use through the other, and loses no code to a backend killed mid-join', async () => {

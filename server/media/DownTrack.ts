@@ -38,6 +38,7 @@ import type { PublishedTrack } from './PublishedTrack.ts';
 import type { RepairBudget } from './RepairBudget.ts';
 import { RtpNumbering } from './RtpNumbering.ts';
 import { primaryBlock, withBlockPayloadType } from './redPayload.ts';
+import { Vp8PictureNumbering } from './vp8.ts';
 
 /** What was sent on a forwarded track since the last look, and what its receiver reported. */
 export interface TrackTraffic {
@@ -47,6 +48,13 @@ export interface TrackTraffic {
   lost: number;
   reportedLoss: number | undefined;
   remb: number;
+}
+
+/** Where a receiver's reports stood: highest sequence number received, cumulative loss, when (ms). */
+export interface ReportMark {
+  highest: number;
+  lost: number;
+  at: number;
 }
 
 /** The sender's inner state this module reads and drives (werift keeps it unexported). */
@@ -62,7 +70,16 @@ interface SenderInternals {
 }
 
 const RTP_HISTORY = 128;
+/** At most this much padding waits for an open frame to close. */
+const MAX_PADDING_DUE = 64;
 const RECENT_LOST = 512;
+/** Receiver reports are read together until they cover this many packets. */
+const REPORT_MIN_PACKETS = 20;
+const REPORT_SPAN_MS = 1000;
+/** Packets after a switch until its start is forgotten (the sender keeps far fewer). */
+const CHAIN_KEPT = 4096;
+/** Media sent this long before a receiver report and not received by then counts as lost. */
+const UNRECEIVED_AFTER_MS = 500;
 
 export class DownTrack {
   private currentRid: string | undefined;
@@ -74,6 +91,17 @@ export class DownTrack {
   /** Whether the sender could carry media when the last packet came. */
   private senderReady = false;
   private readonly numbering: RtpNumbering;
+  private readonly pictures = new Vp8PictureNumbering();
+  /** Whether the last video packet sent left its frame open (no marker yet). */
+  private frameOpen = false;
+  /** Padding asked for while a frame was open, sent once it is closed. */
+  private paddingDue = 0;
+  /**
+   * The sequence number of the key frame the forwarding last started from (after a switch, a pause
+   * or a new source), while packets from before it may still be asked for; pending until it is sent.
+   */
+  private chainStart: number | undefined;
+  private chainPending = false;
   /** The layer filter of a scalable stream (created with its first VP9 or AV1 packet). */
   private svc: SvcLayerFilter | undefined;
   private av1Reader: Av1PacketReader | undefined;
@@ -84,10 +112,17 @@ export class DownTrack {
   private traffic: TrackTraffic = { bits: 0, packets: 0, lost: 0, reportedLoss: undefined, remb: 0 };
   /** Sequence numbers already reported missing, so a repeated request is not counted as new loss. */
   private readonly recentLost: number[] = new Array(RECENT_LOST).fill(-1);
+  /** Sequence numbers (media or padding) the receiver asked for again lately. */
+  private readonly nackedSeqs = new Int32Array(RECENT_LOST).fill(-1);
+  /** The media packets sent lately: sequence number and when (ms), by sequence number. */
+  private readonly sentSeqs = new Int32Array(RECENT_LOST).fill(-1);
+  private readonly sentAt = new Float64Array(RECENT_LOST);
   private bitsSince = 0;
   private bitsSinceAt = Date.now();
-  /** The latest receiver report on this track: when (ms) and the fraction lost it gave. */
-  lastReport: { at: number; loss: number } | undefined;
+  /** The highest sequence number and cumulative loss of the last receiver report. */
+  private reportedUpTo: ReportMark | undefined;
+  /** Packets expected and lost over the reports not yet taken into a loss reading. */
+  private reportSum = { expected: 0, lost: 0, since: 0 };
   /** Bit/s sent on this track over the last second or so. */
   recentBitrate = 0;
 
@@ -127,8 +162,8 @@ export class DownTrack {
       if (packet instanceof RtcpRrPacket || packet instanceof RtcpSrPacket) {
         for (const report of packet.reports) {
           if (report.ssrc !== this.sender.ssrc) continue;
-          this.traffic.reportedLoss = report.fractionLost / 256;
-          this.lastReport = { at: Date.now(), loss: report.fractionLost / 256 };
+          this.readReport(report);
+          this.countUnreceivedTail(report.highestSequence & 0xffff);
         }
       } else if (packet instanceof RtcpPayloadSpecificFeedback) {
         if (packet.feedback instanceof ReceiverEstimatedMaxBitrate) {
@@ -154,6 +189,7 @@ export class DownTrack {
     const rttMs = (sender.rtt ?? 0.05) * 1000;
     for (const seq of nack.lost) {
       const slot = seq % RECENT_LOST;
+      if (this.isRecent(seq)) this.nackedSeqs[slot] = seq;
       // New loss: a packet of the forwarded media sent lately. Requests for padding say nothing
       // (a browser asks for padding it did receive while the stream is paused), nor do requests
       // for packets long gone.
@@ -161,8 +197,19 @@ export class DownTrack {
         this.recentLost[slot] = seq;
         this.traffic.lost += 1;
       }
+      // From before the last switch (or pause): pictures the receiver no longer needs, and a
+      // resend of them would take the room the new layer's key frame needs.
+      if (this.beforeChain(seq)) continue;
       const packet = sender.rtpCache[seq % RTP_HISTORY];
-      if (!packet || packet.header.sequenceNumber !== seq || !sender.dtlsTransport) continue;
+      const cached = packet !== undefined && packet.header.sequenceNumber === seq;
+      const lostForGood = !cached || this.repair?.exhausted(this.track.sid, seq) === true;
+      if (this.track.isVideo && lostForGood && this.isRecentMedia(seq)) {
+        // A packet of the pictures decoded now that cannot be repaired: nothing after it can be
+        // decoded until a key frame comes, so ask for one now rather than when the receiver gives
+        // up waiting (seconds later).
+        if (this.currentRid !== undefined) this.track.requestKeyFrame(this.currentRid);
+      }
+      if (!packet || !cached || !sender.dtlsTransport) continue;
       const size = packet.payload.length + packet.header.serializeSize;
       if (!this.repair?.allow(this.track.sid, seq, size, now, rttMs)) continue;
       sender.retransmittedPacketsSent += 1;
@@ -175,11 +222,105 @@ export class DownTrack {
     this.sender.onGenericNack.execute(nack);
   }
 
+  /**
+   * The loss a receiver report shows since the one before: its own fraction lost covers only the
+   * time since the receiver's last report, which a browser sends with each request for resends
+   * and estimate, so over a few packets it swings wildly (three of seven missing for a moment
+   * reads 43 %). Reports are summed until they cover enough packets to say something.
+   */
+  private readReport(report: { packetsLost: number; highestSequence: number }): void {
+    const lost = report.packetsLost >= 0x800000 ? report.packetsLost - 0x1000000 : report.packetsLost;
+    const highest = report.highestSequence >>> 0;
+    const previous = this.reportedUpTo;
+    this.reportedUpTo = { highest, lost, at: Date.now() };
+    if (!previous) return;
+    const expected = (highest - previous.highest) >>> 0;
+    if (expected >= 0x8000) return;
+    // A reading covers a second at most: older loss says nothing of the link now.
+    const now = Date.now();
+    if (now - this.reportSum.since > REPORT_SPAN_MS) this.reportSum = { expected: 0, lost: 0, since: now };
+    this.reportSum.expected += expected;
+    this.reportSum.lost += lost - previous.lost;
+    if (this.reportSum.expected < REPORT_MIN_PACKETS) return;
+    const loss = Math.min(1, Math.max(0, this.reportSum.lost / this.reportSum.expected));
+    this.reportSum = { expected: 0, lost: 0, since: now };
+    this.traffic.reportedLoss = loss;
+  }
+
+  /** Where the receiver's reports stand: the last one's highest sequence number, loss and time. */
+  get reportMark(): ReportMark | undefined {
+    return this.reportedUpTo;
+  }
+
+  /** The sequence number of the last packet sent (media or padding). */
+  get lastSent(): number | undefined {
+    return this.numbering.lastSequenceNumber;
+  }
+
+  /**
+   * Of the packets sent after sequence number `from` (media and padding), the share the receiver
+   * asked for again, and with `withTail` also those its last report shows never arrived (after
+   * the highest sequence number it had); undefined when nothing was sent since.
+   */
+  lossAfter(from: number | undefined, withTail: boolean): number | undefined {
+    const last = this.numbering.lastSequenceNumber;
+    if (from === undefined || last === undefined) return undefined;
+    const count = (last - from) & 0xffff;
+    if (count === 0 || count >= RECENT_LOST) return undefined;
+    let received = count;
+    if (withTail && this.reportedUpTo) {
+      received = (this.reportedUpTo.highest - from) & 0xffff;
+      if (received >= 0x8000) received = 0;
+    }
+    let lost = 0;
+    for (let i = 1; i <= count; i++) {
+      const seq = (from + i) & 0xffff;
+      if (i > received || this.nackedSeqs[seq % RECENT_LOST] === seq) lost += 1;
+    }
+    return lost / count;
+  }
+
+  /** Whether `seq` was sent before the key frame the forwarding last started from. */
+  private beforeChain(seq: number): boolean {
+    if (this.chainStart === undefined) return false;
+    const back = (this.chainStart - seq) & 0xffff;
+    return back > 0 && back <= RECENT_LOST;
+  }
+
+  /**
+   * A receiver asks again only for packets missing before one it did receive: when nothing gets
+   * through (a link that drops everything over its rate while audio takes what little it
+   * carries), its reports say nothing lost and it asks for nothing. So what a receiver report shows
+   * not received of the media sent well before it (after the highest sequence number it has)
+   * counts as lost too.
+   */
+  private countUnreceivedTail(highest: number): void {
+    if (!this.track.isVideo) return;
+    const last = this.numbering.lastSequenceNumber;
+    if (last === undefined) return;
+    const now = Date.now();
+    const before = now - Math.max(UNRECEIVED_AFTER_MS, 3 * (this.internals.rtt ?? 0) * 1000);
+    const count = (last - highest) & 0xffff;
+    if (count === 0 || count >= RECENT_LOST) return;
+    for (let i = 1; i <= count; i++) {
+      const seq = (highest + i) & 0xffff;
+      const slot = seq % RECENT_LOST;
+      if (this.sentSeqs[slot] !== seq || this.sentAt[slot] > before) continue;
+      if (this.recentLost[slot] === seq || !this.isRecentMedia(seq)) continue;
+      this.recentLost[slot] = seq;
+      this.traffic.lost += 1;
+    }
+  }
+
   /** Whether `seq` is one of the last forwarded media packets (not padding). */
   private isRecentMedia(seq: number): boolean {
+    return !this.paddingSeqs.has(seq) && this.isRecent(seq);
+  }
+
+  /** Whether `seq` is one of the last packets sent (media or padding). */
+  private isRecent(seq: number): boolean {
     const last = this.numbering.lastSequenceNumber;
-    if (last === undefined || this.paddingSeqs.has(seq)) return false;
-    return ((last - seq) & 0xffff) < RECENT_LOST;
+    return last !== undefined && ((last - seq) & 0xffff) < RECENT_LOST;
   }
 
   private countSent(bytes: number, original: boolean): void {
@@ -209,12 +350,26 @@ export class DownTrack {
   /**
    * Sends `count` padding-only packets (255 bytes each) in this track's stream, to probe whether
    * the subscriber's downlink carries more; they count as sent, and their loss shows in the
-   * subscriber's reports like any other. Returns how many were sent.
+   * subscriber's reports like any other. Padding never goes between two packets of one frame (a
+   * receiver puts a frame together only from packets numbered one after the other, so the frame
+   * would be lost, with nothing to ask again for): while a frame is open it waits for its last
+   * packet. Returns how many were sent or are waiting.
    */
   sendPadding(count: number): number {
+    if (this.closed || !this.track.isVideo || !this.canSend()) return 0;
+    if (this.frameOpen) {
+      const due = Math.min(MAX_PADDING_DUE, this.paddingDue + count);
+      const taken = due - this.paddingDue;
+      this.paddingDue = due;
+      return taken;
+    }
+    return this.writePadding(count);
+  }
+
+  private writePadding(count: number): number {
     const transport = this.internals.dtlsTransport;
     const codec = this.sender.codec;
-    if (this.closed || !this.track.isVideo || !this.canSend() || !transport || !codec) return 0;
+    if (!transport || !codec) return 0;
     let sent = 0;
     for (let i = 0; i < count; i++) {
       const numbers = this.numbering.insert();
@@ -245,6 +400,15 @@ export class DownTrack {
       sent += 1;
     }
     return sent;
+  }
+
+  /** Packets of the forwarded stream were not sent: what follows is numbered on from the last sent. */
+  private skipped(): void {
+    this.numbering.skipped();
+    this.pictures.skipped();
+    this.chainPending = this.track.isVideo;
+    // A frame left open now never closes; padding may follow it.
+    this.frameOpen = false;
   }
 
   /** What the control view shows of this forwarded track. */
@@ -308,7 +472,7 @@ export class DownTrack {
     this.av1Reader = undefined;
     this.currentRid = undefined;
     this.waitingForKeyFrame = true;
-    this.numbering.skipped();
+    this.skipped();
     this.layersChanged();
   }
 
@@ -385,7 +549,7 @@ export class DownTrack {
       this.reportState(paused ? StreamState.PAUSED : this.streamState);
       if (paused) {
         this.waitingForKeyFrame = this.track.isVideo;
-        this.numbering.skipped();
+        this.skipped();
       }
       return;
     }
@@ -420,12 +584,12 @@ export class DownTrack {
   forward(rid: string, packet: RtpPacket): void {
     if (this.closed) return;
     if (this.targetRid === undefined) {
-      this.numbering.skipped();
+      this.skipped();
       return;
     }
     if (!this.canSend()) {
       this.senderReady = false;
-      this.numbering.skipped();
+      this.skipped();
       return;
     }
     if (!this.senderReady) {
@@ -435,7 +599,7 @@ export class DownTrack {
         this.currentRid = this.targetRid;
         this.waitingForKeyFrame = true;
         this.track.requestKeyFrame(this.targetRid);
-        this.numbering.skipped();
+        this.skipped();
       }
     }
     if (this.track.isVideo) {
@@ -452,13 +616,13 @@ export class DownTrack {
         // Switch layers on a key frame; the numbering continues across the switch.
         this.currentRid = rid;
         this.waitingForKeyFrame = false;
-        this.numbering.skipped();
+        this.skipped();
       }
       if (rid !== this.currentRid) return;
       if (this.waitingForKeyFrame) {
         if (!keyFrame) {
           this.track.requestKeyFrame(rid);
-          this.numbering.skipped();
+          this.skipped();
           return;
         }
         this.waitingForKeyFrame = false;
@@ -485,12 +649,39 @@ export class DownTrack {
     // Two-byte extension headers for elements over 16 bytes (a descriptor with its structure).
     if (copy.header.extensions.some((e) => e.payload.length > 16)) copy.header.extensionProfile = 0x1000;
     if (!this.track.isVideo && !this.fitAudioPayload(copy)) return;
+    if (this.track.isVideo && this.track.codecOf(packet.header.payloadType) === 'vp8') {
+      const payload = this.pictures.apply(copy.payload);
+      // A late packet of a picture from before the switch: its numbers were already used.
+      if (!payload) return;
+      copy.payload = payload;
+    }
     this.numbering.apply(copy.header);
+    if (this.track.isVideo) {
+      const seq = copy.header.sequenceNumber;
+      const slot = seq % RECENT_LOST;
+      this.sentSeqs[slot] = seq;
+      this.sentAt[slot] = Date.now();
+      if (this.chainPending) {
+        this.chainPending = false;
+        this.chainStart = seq;
+      } else if (this.chainStart !== undefined && ((seq - this.chainStart) & 0xffff) > CHAIN_KEPT) {
+        // Long past the switch: nothing from before it can be asked for any more.
+        this.chainStart = undefined;
+      }
+    }
     this.reportState(StreamState.ACTIVE);
     this.countSent(copy.payload.length + copy.header.serializeSize, true);
     this.sender.sendRtp(copy).catch(() => {
       // A send on a connection that is going away; the next packet tries again.
     });
+    if (this.track.isVideo) {
+      this.frameOpen = !marker;
+      if (!this.frameOpen && this.paddingDue > 0) {
+        const due = this.paddingDue;
+        this.paddingDue = 0;
+        this.writePadding(due);
+      }
+    }
   }
 
   /**

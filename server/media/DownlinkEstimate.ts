@@ -40,7 +40,7 @@ export const CLEAR_LOSS = 0.3;
 const MAX_CUT_KEEPS = 0.25;
 const WINDOW_MS = 1000;
 const MIN_WINDOW_MS = 400;
-const MIN_PACKETS = 20;
+const MIN_PACKETS = 10;
 /** After a cut, loss this long is still the old trouble's. */
 const SETTLE_MS = 1000;
 /**
@@ -119,7 +119,10 @@ export class DownlinkEstimate {
     this.remb = sample.remb;
     if (loss > HEAVY_LOSS && sendRate > 0) {
       // Clear trouble cuts at once; loss just over the line must show in two looks in a row (one
-      // late report or a burst of repairs is not a narrower link).
+      // late report or a burst of repairs is not a narrower link). A look is new feedback: the
+      // same report seen again while it stays in the window is no second look.
+      const fresh = sample.lostPackets > 0 || sample.reportedLoss !== undefined;
+      if (!fresh) return;
       this.heavyLooks += 1;
       if (loss > CLEAR_LOSS || this.heavyLooks >= 2) {
         this.heavyLooks = 0;

@@ -76,15 +76,24 @@ async function attacker(room: string, identity: string): Promise<SignalOnly> {
   return client;
 }
 
-/** Sends the attack every `periodMs` for at least `forMs` while the bystanders measure, then stops. */
-async function during(label: string, attack: () => void, periodMs = 20, forMs = 500): Promise<void> {
+/**
+ * Sends the attack every `periodMs` while the bystanders measure, until the attack has done
+ * `enough` (at most 10 s), then stops.
+ */
+async function during(
+  label: string,
+  attack: () => void,
+  enough: () => boolean,
+  periodMs = 20,
+): Promise<void> {
   attack();
   const timer = setInterval(attack, periodMs);
-  const until = performance.now() + forMs;
   try {
-    await sleep(100);
     const figures = await bystanders!.measure();
-    await sleep(Math.max(0, until - performance.now()));
+    await vi.waitFor(() => expect(enough(), `${label}: repeated enough`).toBe(true), {
+      timeout: 10_000,
+      interval: periodMs,
+    });
     process.stdout.write(`${bystanders!.report(label)}\n`);
     expect(figures.joinMs).toBeLessThan(3000);
     expect(figures.roundTripMs).toBeLessThan(3000);
@@ -189,7 +198,12 @@ describe('sizes a client may make the server store, re-broadcast or work on', ()
     await start();
     const mallory = await attacker(room, 'mallory');
     const bob = await attacker(room, 'bob');
-    await during(label, () => mallory.send(request), 50);
+    // Repeated: each time refused, the log line written once.
+    await during(
+      label,
+      () => mallory.send(request),
+      () => refusals(mallory, why).length > 5,
+    );
     await answersPing(mallory);
     const refused = refusals(mallory, why);
     expect(refused.length).toBeGreaterThan(0);
@@ -214,20 +228,24 @@ describe('sizes a client may make the server store, re-broadcast or work on', ()
     await start();
     const mallory = await attacker(room, 'mallory');
     let sent = 0;
-    await during('trickle flood', () => {
-      for (let i = 0; i < 10; i++) {
-        sent += 1;
-        mallory.send({
-          case: 'trickle',
-          value: {
-            candidateInit: JSON.stringify({
-              candidate: `candidate:${sent} 1 udp 1 10.0.${sent >> 8}.${sent & 255} 9 typ host`,
-            }),
-            target: 1,
-          },
-        });
-      }
-    });
+    await during(
+      'trickle flood',
+      () => {
+        for (let i = 0; i < 10; i++) {
+          sent += 1;
+          mallory.send({
+            case: 'trickle',
+            value: {
+              candidateInit: JSON.stringify({
+                candidate: `candidate:${sent} 1 udp 1 10.0.${sent >> 8}.${sent & 255} 9 typ host`,
+              }),
+              target: 1,
+            },
+          });
+        }
+      },
+      () => refusals(mallory, 'too many candidates').length >= 50,
+    );
     await answersPing(mallory);
     expect(sent).toBeGreaterThan(limits.maxTrickleCandidates);
     expect(refusals(mallory, 'too many candidates')).toHaveLength(sent - limits.maxTrickleCandidates);
@@ -239,11 +257,15 @@ describe('sizes a client may make the server store, re-broadcast or work on', ()
     await start();
     const mallory = await attacker(room, 'mallory');
     let round = 0;
-    await during('unsubscribe flood', () => {
-      round += 1;
-      const trackSids = Array.from({ length: 500 }, (_, i) => `TR_made_up_${round}_${i}`);
-      mallory.send({ case: 'subscription', value: { trackSids, subscribe: false } });
-    });
+    await during(
+      'unsubscribe flood',
+      () => {
+        round += 1;
+        const trackSids = Array.from({ length: 500 }, (_, i) => `TR_made_up_${round}_${i}`);
+        mallory.send({ case: 'subscription', value: { trackSids, subscribe: false } });
+      },
+      () => round > 5,
+    );
     await answersPing(mallory);
     expect(round).toBeGreaterThan(5);
     expect(stack!.media.rooms.get(room)?.byIdentity('mallory')?.unsubscribed.size).toBe(0);
@@ -304,15 +326,15 @@ describe('re-broadcasts and the send buffer', () => {
     const before = updatesAbout(watcher, 'mallory');
     let muted = false;
     const startedAt = performance.now();
-    // 90 toggles a second: under the signalling rate limit.
+    // 90 toggles a second for 2 s (under the signalling rate limit): twenty update intervals.
     await during(
       'mute toggles at 90/s',
       () => {
         muted = !muted;
         mallory.send({ case: 'mute', value: { sid, muted } });
       },
+      () => performance.now() - startedAt >= 2000,
       11,
-      2000,
     );
     const elapsed = performance.now() - startedAt;
     mallory.send({ case: 'mute', value: { sid: sentinel, muted: true } });

@@ -36,6 +36,34 @@ function dtlsRecords(datagram: Buffer): DtlsRecord[] {
 
 const isDtls = (b: Buffer) => b.length > 13 && b[0] >= 20 && b[0] <= 63;
 
+const SCTP_DATA = 0;
+const SCTP_SACK = 3;
+/** The largest SCTP packet werift sends with one full-size DATA chunk: header, chunk header, 1200 bytes. */
+const SCTP_FULL_CHUNK_PACKET = 12 + 16 + 1200;
+
+/** The chunk types in one SCTP packet (RFC 4960: 12-byte common header, chunks padded to 4). */
+function sctpChunkTypes(packet: Buffer): number[] {
+  const types: number[] = [];
+  for (let at = 12; at + 4 <= packet.length; ) {
+    const length = packet.readUInt16BE(at + 2);
+    types.push(packet[at]);
+    at += length + ((4 - (length % 4)) % 4);
+  }
+  return types;
+}
+
+/** The server's SCTP association, with the plaintext packets it hands to DTLS and gets from it. */
+interface ServerSctp {
+  send(packet: Buffer): Promise<void>;
+  handleData(packet: Buffer): Promise<void>;
+}
+
+function serverSctp(pair: Pair): { sctp: ServerSctp; transport: ServerSctp } {
+  const sctp = (pair.server.pc.sctpTransport as unknown as { sctp: ServerSctp & { transport: ServerSctp } })
+    .sctp;
+  return { sctp, transport: sctp.transport };
+}
+
 interface Pair {
   server: PeerTransport;
   client: LibwebrtcPeer;
@@ -190,5 +218,70 @@ describe('werift as the media server runs it', () => {
     ).toBeLessThan(500);
     const epoch1 = pair.outbound.filter((r) => r.epoch === 1).map((r) => r.sequence);
     expect(new Set(epoch1).size, 'epoch-1 record numbers sent twice').toBe(epoch1.length);
+  });
+
+  it('answers the DATA packets of one event-loop turn with one SACK', async () => {
+    const pair = await connectPair();
+    const channel = await pair.serverChannel;
+    const { sctp, transport } = serverSctp(pair);
+    // Packets from the browser are held and handed over together, as a busy server reads them
+    // from its socket: several in one turn.
+    const handleData = sctp.handleData.bind(sctp);
+    const held: Buffer[] = [];
+    let turns = 0;
+    let dataPackets = 0;
+    sctp.handleData = async (packet) => {
+      held.push(packet);
+    };
+    const release = setInterval(() => {
+      const batch = held.splice(0);
+      const withData = batch.filter((p) => sctpChunkTypes(p).includes(SCTP_DATA)).length;
+      if (withData > 0) turns += 1;
+      dataPackets += withData;
+      for (const packet of batch) void handleData(packet);
+    }, 20);
+    let sacks = 0;
+    const send = transport.send.bind(transport);
+    transport.send = (packet) => {
+      sacks += sctpChunkTypes(packet).filter((t) => t === SCTP_SACK).length;
+      return send(packet);
+    };
+    const received: string[] = [];
+    channel.onMessage.subscribe((m) => received.push(m.toString()));
+    const sent = Array.from({ length: 100 }, (_, i) => `${i} ${'x'.repeat(1000)}`);
+    try {
+      for (const text of sent) pair.clientChannel.send(text);
+      await until('the 100 messages', () => received.length >= sent.length, 10_000);
+    } finally {
+      clearInterval(release);
+    }
+    expect(received).toEqual(sent);
+    expect(dataPackets, 'turns that brought several DATA packets').toBeGreaterThan(turns);
+    // Unpatched: one SACK per DATA packet.
+    expect(sacks, `SACKs for ${dataPackets} DATA packets in ${turns} turns`).toBeLessThanOrEqual(turns);
+  });
+
+  it('packs the messages sent in one turn into few packets, in order, none larger than a full chunk’s', async () => {
+    const pair = await connectPair();
+    const channel = await pair.serverChannel;
+    const { transport } = serverSctp(pair);
+    const packets: Buffer[] = [];
+    const send = transport.send.bind(transport);
+    transport.send = (packet) => {
+      if (sctpChunkTypes(packet).includes(SCTP_DATA)) packets.push(packet);
+      return send(packet);
+    };
+    const received: string[] = [];
+    pair.clientChannel.addEventListener('message', (e) => received.push(String(e.data)));
+    // Small messages with a large one (three full chunks and a piece) between them.
+    const sent = Array.from({ length: 60 }, (_, i) => (i === 30 ? 'y'.repeat(3700) : `message ${i}`));
+    for (const text of sent) channel.send(text);
+    await until('the 60 messages', () => received.length >= sent.length, 10_000);
+    expect(received).toEqual(sent);
+    const chunks = packets.flatMap(sctpChunkTypes).filter((t) => t === SCTP_DATA).length;
+    expect(chunks).toBe(59 + 4);
+    // Unpatched: one packet per chunk (63).
+    expect(packets.length, 'packets carrying the 63 DATA chunks').toBeLessThanOrEqual(10);
+    expect(Math.max(...packets.map((p) => p.length))).toBeLessThanOrEqual(SCTP_FULL_CHUNK_PACKET);
   });
 });

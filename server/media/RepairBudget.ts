@@ -55,6 +55,12 @@ export class RepairBudget {
     return true;
   }
 
+  /** Whether packet `sequenceNumber` of stream `stream` was resent as often as it may be. */
+  exhausted(stream: string, sequenceNumber: number): boolean {
+    const entry = this.history.get(stream)?.get(sequenceNumber % TRACKED);
+    return entry?.sequenceNumber === sequenceNumber && entry.count >= MAX_RESENDS;
+  }
+
   /** Forgets a stream (its forwarding ended). */
   forget(stream: string): void {
     this.history.delete(stream);

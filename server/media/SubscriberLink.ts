@@ -5,7 +5,7 @@
 import { TrackSource } from '@veyra/kestrix/protocol';
 import { ServerLog } from '../log/ServerLog.ts';
 import type { DownlinkCarries } from './connectionQuality.ts';
-import { CLEAR_LOSS, DownlinkEstimate } from './DownlinkEstimate.ts';
+import { CLEAR_LOSS, DownlinkEstimate, LIGHT_LOSS } from './DownlinkEstimate.ts';
 import type { DownTrack } from './DownTrack.ts';
 import { allocateLayers, type VideoDemand } from './layerSelection.ts';
 import { RepairBudget } from './RepairBudget.ts';
@@ -13,7 +13,7 @@ import { RepairBudget } from './RepairBudget.ts';
 /** Room left for what the estimate cannot see coming (key frames, repairs, audio swings). */
 export const HEADROOM = 0.85;
 /** A layer up only after the estimate has left room for it this long. */
-export const UPGRADE_HOLD_MS = 1500;
+export const UPGRADE_HOLD_MS = 1000;
 /** When no limit is known, resends may take a share of this much (bit/s) at least. */
 const REPAIR_FLOOR_BITRATE = 500_000;
 /** A probe: padding for this long, then this long to hear whether it cost loss. */
@@ -21,6 +21,10 @@ const PROBE_MS = 400;
 /** A report this long after the probe ended covers it; without one the verdict comes at the latest. */
 const PROBE_REPORT_LAG_MS = 100;
 const PROBE_VERDICT_MS = 1500;
+/** While video flows: requests for what a probe lost have come this long after it ended. */
+const PROBE_NACK_LAG_MS = 250;
+/** While video is paused a probe goes straight to what the lowest layer needs, if within this factor. */
+const PAUSED_PROBE_REACH = 5;
 /** Padding packets are 255 bytes of payload and a 12-byte header. */
 const PADDING_BITS = 267 * 8;
 const PROBE_STEP_MS = 20;
@@ -36,6 +40,10 @@ interface Probe {
   target: number;
   startedAt: number;
   timer: NodeJS.Timeout;
+  /** Whether video was paused when it began (no media follows the padding then). */
+  paused: boolean;
+  /** The sequence number of the last packet sent before it. */
+  fromSeq: number | undefined;
 }
 
 export class SubscriberLink {
@@ -181,9 +189,12 @@ export class SubscriberLink {
     if (this.probe || now < this.nextProbeAt) return;
     if (now - this.estimate.lastCutAt < 1500) return;
     const base = Math.max(this.estimate.sendRate, Math.min(this.estimate.bitrate, wanted.need));
-    // While video is paused a probe costs little (only audio flows): reach further.
-    const factor = this.videoPaused ? Math.max(this.probeFactor, 3) : Math.min(this.probeFactor, 2);
-    const target = Math.min(wanted.need * 1.05, base * factor);
+    // While video is paused a probe costs little (only audio flows): reach further, straight to
+    // what the lowest layer needs when that is not far off.
+    const paused = this.videoPaused;
+    const factor = paused ? Math.max(this.probeFactor, 3) : this.probeFactor;
+    const direct = paused && wanted.need * 1.05 <= base * PAUSED_PROBE_REACH;
+    const target = direct ? wanted.need * 1.05 : Math.min(wanted.need * 1.05, base * factor);
     const extra = target - this.estimate.sendRate;
     if (extra <= 0) {
       // The link already carries this much: the estimate only has to catch up.
@@ -197,30 +208,46 @@ export class SubscriberLink {
       if (steps-- <= 0 || down.sendPadding(perStep) === 0) clearInterval(timer);
     }, PROBE_STEP_MS);
     timer.unref?.();
-    this.probe = { down, target, startedAt: now, timer };
+    this.probe = {
+      down,
+      target,
+      startedAt: now,
+      timer,
+      paused,
+      fromSeq: down.lastSent,
+    };
   }
 
   /**
-   * A probe's verdict, once a receiver report written after it ended has come (it counts the padding
-   * lost, which no request for resending does) or, failing that, a while after it ended.
+   * A probe's verdict. While video flows, media follows the padding, so a receiver asks for the
+   * padding lost (or the media after it) within a round trip: the verdict comes a moment after the
+   * probe ended, from what it asked for again. While video is paused nothing follows the padding:
+   * the verdict waits for a receiver report written after the probe ended (it counts the padding
+   * lost) or, failing that, comes a while after it ended.
    */
   private judgeProbe(now: number): void {
     const probe = this.probe;
     if (!probe) return;
     const ended = probe.startedAt + PROBE_MS;
-    const report = probe.down.lastReport;
+    const report = probe.down.reportMark;
     const reported = report !== undefined && report.at >= ended + PROBE_REPORT_LAG_MS;
-    if (now < ended + PROBE_REPORT_LAG_MS || (!reported && now < ended + PROBE_VERDICT_MS)) return;
+    const asked = now >= ended + PROBE_NACK_LAG_MS ? probe.down.lossAfter(probe.fromSeq, false) : undefined;
+    // While paused the requests alone tell of a failure, not of a success (a lost tail is asked
+    // for by no one).
+    const heard = asked !== undefined && (!probe.paused || asked > HEAVY_LOSS_FOR_PROBE);
+    if (now < ended + PROBE_REPORT_LAG_MS) return;
+    if (!reported && !heard && now < ended + PROBE_VERDICT_MS) return;
+    // What was lost of the packets sent since the probe began: those the receiver asked for again
+    // and, while paused (only the probe's padding was sent) once a report written after it has
+    // come, those it never received.
+    const loss = probe.down.lossAfter(probe.fromSeq, probe.paused && reported) ?? 0;
     clearInterval(probe.timer);
     this.probe = undefined;
     // Overran: the probe drove the link into clear loss (a queue or a policer dropping much more
     // than a receiver busy with the burst would).
     const cutByProbe = this.estimate.lastCutAt >= probe.startedAt;
     const overran = cutByProbe && this.estimate.lastCutLoss >= CLEAR_LOSS;
-    const failed =
-      cutByProbe ||
-      this.estimate.loss > HEAVY_LOSS_FOR_PROBE ||
-      (reported && (report?.loss ?? 0) > HEAVY_LOSS_FOR_PROBE);
+    const failed = cutByProbe || loss > HEAVY_LOSS_FOR_PROBE;
     if (failed) {
       this.failedProbes += 1;
       this.probeFactor = Math.max(1.25, this.probeFactor / 2);
@@ -236,8 +263,12 @@ export class SubscriberLink {
       return;
     }
     this.failedProbes = 0;
-    this.probeFactor = Math.min(3, this.probeFactor * 1.5);
-    this.estimate.raise(probe.target * (1 - Math.max(this.estimate.loss, report?.loss ?? 0)));
+    // A probe that cost nothing at all: the link is far from full, the next one reaches further.
+    const clean = loss < LIGHT_LOSS;
+    this.probeFactor = clean
+      ? Math.min(MAX_PROBE_FACTOR, this.probeFactor * 2)
+      : Math.min(3, this.probeFactor * 1.5);
+    this.estimate.raise(probe.target * (1 - loss));
     this.nextProbeAt = now;
   }
 
@@ -295,5 +326,7 @@ export class SubscriberLink {
   }
 }
 
+/** How far above the current rate a probe reaches at most (after probes that cost nothing). */
+const MAX_PROBE_FACTOR = 4;
 /** Loss over the window after a probe above which it counts as failed even without a cut. */
 const HEAVY_LOSS_FOR_PROBE = 0.05;

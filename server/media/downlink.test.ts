@@ -131,6 +131,26 @@ describe('downlink estimate', () => {
     expect(overread.bitrate).toBeCloseTo(425_000, -4);
   });
 
+  it('takes one receiver report over the line as one look, however long it stays in the window', () => {
+    const run = (reports: number[]) => {
+      const e = new DownlinkEstimate();
+      for (let i = 0, now = 0; i < 40; i++, now += 300) {
+        e.update({
+          now,
+          sentBits: 150_000,
+          videoPackets: 15,
+          lostPackets: 0,
+          reportedLoss: reports.includes(i) ? 0.25 : undefined,
+          remb: 0,
+        });
+      }
+      return e.bitrate;
+    };
+    expect(run([20])).toBe(Number.POSITIVE_INFINITY);
+    // Two reports in a row over the line are trouble.
+    expect(run([20, 21])).toBeLessThan(Number.POSITIVE_INFINITY);
+  });
+
   it('takes what the first reports after an outage count lost for the outage, not for a narrow link', () => {
     // 100 ms samples: video sent all along, a receiver report every second while feedback flows.
     const run = (outageMs: number) => {

@@ -45,7 +45,13 @@ function collect(track: LocalVideoTrack | LocalAudioTrack) {
   return events;
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * Resolves once the connection has handed over the events it queued before the call: the answer
+ * to an offer (which changes nothing) comes back through the same queue.
+ */
+const flush = async (pc: RTCPeerConnection) => {
+  await pc.createOffer();
+};
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -69,7 +75,7 @@ async function publishOnLoopback(track: LocalVideoTrack | LocalAudioTrack) {
   await b.setRemoteDescription(a.localDescription!);
   await b.setLocalDescription(await b.createAnswer());
   await a.setRemoteDescription(b.localDescription!);
-  await flush();
+  await flush(a);
   return { a, negotiationNeeded: () => negotiationNeeded };
 }
 
@@ -96,7 +102,7 @@ describe('camera mute and unmute', () => {
     expect(track.transceiver?.sender.track?.id).toBe(second.id);
     expect(track.active).toBe(true);
     expect(await track.unmute()).toBe(false);
-    await flush();
+    await flush(a);
 
     expect(captures.map((c) => c.constraints)).toEqual([captures[0].constraints, captures[0].constraints]);
     expect(a.signalingState).toBe('stable');

@@ -18,12 +18,53 @@ export interface DataExchangeResult {
 
 const OPTIONS = { timeouts: { connection: 15_000, debounce: 50 } };
 
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((r) => setTimeout(r, 20));
+/** What arrived so far (texts, event names), and waits for an item already there or still to come. */
+class Seen {
+  readonly items: string[] = [];
+  #waiters: Array<{ item: string; arrived: () => void }> = [];
+
+  add(item: string): void {
+    this.items.push(item);
+    for (const waiter of this.#waiters.filter((w) => w.item === item)) waiter.arrived();
   }
+
+  /** Resolves once `item` is there; fails after `ms`. */
+  when(item: string, ms: number): Promise<void> {
+    if (this.items.includes(item)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        item,
+        arrived: () => {
+          clearTimeout(timer);
+          this.#waiters = this.#waiters.filter((w) => w !== waiter);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.#waiters = this.#waiters.filter((w) => w !== waiter);
+        reject(new Error(`${item} not seen within ${ms} ms`));
+      }, ms);
+      this.#waiters.push(waiter);
+    });
+  }
+}
+
+/** The texts of the data packets `engine` receives. */
+function textsOf(engine: Engine): Seen {
+  const seen = new Seen();
+  engine.events.on(EngineDataPacketReceivedEvent, (e) => {
+    seen.add(new TextDecoder().decode(e.packet.payload));
+  });
+  return seen;
+}
+
+/** The names of the events `engine` emits. */
+function eventsOf(engine: Engine): Seen {
+  const seen = new Seen();
+  engine.events.listen((e) => {
+    seen.add(e.constructor.name);
+  });
+  return seen;
 }
 
 async function exchangeData(
@@ -45,15 +86,13 @@ async function exchangeData(
     await alice.connect(serverUrl, aliceToken, OPTIONS, { adaptiveStream: false });
     await bob.connect(serverUrl, bobToken, OPTIONS, { adaptiveStream: false });
     const wire: Uint8Array[] = [];
-    const texts: string[] = [];
+    const received = textsOf(bob);
+    const texts = received.items;
     const onDataMessage = bob.data.onDataMessage.bind(bob.data);
     bob.data.onDataMessage = (data: unknown) => {
       if (data instanceof ArrayBuffer) wire.push(new Uint8Array(data.slice(0)));
       onDataMessage(data);
     };
-    bob.events.on(EngineDataPacketReceivedEvent, (e) => {
-      texts.push(new TextDecoder().decode(e.packet.payload));
-    });
     const chat = (text: string, kind = DataPacket_Kind.RELIABLE) =>
       create(DataPacketSchema, {
         kind,
@@ -63,15 +102,17 @@ async function exchangeData(
     await alice.sendDataPacket(chat('two'), Reliability.reliable);
     await alice.sendDataPacket(chat('lossy', DataPacket_Kind.LOSSY), Reliability.lossy);
     await alice.sendDataPacket(chat('three'), Reliability.reliable);
-    await until(() => texts.includes('three'), 10_000);
-    await until(() => texts.includes('lossy'), 2_000).catch(() => undefined);
+    await received.when('three', 10_000);
+    // Lossy data may be lost, or arrive after later reliable data.
+    await received.when('lossy', 2_000).catch(() => undefined);
     const reliableSequences = wire
       .map((m) => decodeDataPacket(m))
       .filter((p) => p.kind === DataPacket_Kind.RELIABLE)
       .map((p) => p.sequence);
     const countBefore = texts.length;
     bob.data.onDataMessage(wire[0].buffer);
-    await new Promise((r) => setTimeout(r, 50));
+    // Handled at once; a packet let through would be emitted by now.
+    await bob.events.delivered();
     return {
       subscriberStates: [
         alice.subscriber?.pc.connectionState ?? 'none',
@@ -102,22 +143,16 @@ async function joinPair(serverUrl: string, aliceToken: string, bobToken: string)
   };
   const alice = new Engine(platform);
   const bob = new Engine(platform);
-  const aliceEvents: string[] = [];
-  const texts: string[] = [];
-  alice.events.listen((e) => {
-    aliceEvents.push(e.constructor.name);
-  });
-  bob.events.on(EngineDataPacketReceivedEvent, (e) => {
-    texts.push(new TextDecoder().decode(e.packet.payload));
-  });
+  const aliceEvents = eventsOf(alice);
+  const received = textsOf(bob);
   await alice.connect(serverUrl, aliceToken, OPTIONS, { adaptiveStream: false });
   await bob.connect(serverUrl, bobToken, OPTIONS, { adaptiveStream: false });
-  pair = { alice, bob, aliceEvents, texts };
+  pair = { alice, bob, aliceEvents, received };
   await alice.sendDataPacket(chat('before'), Reliability.reliable);
-  await until(() => texts.includes('before'), 10_000);
+  await received.when('before', 10_000);
 }
 
-let pair: { alice: Engine; bob: Engine; aliceEvents: string[]; texts: string[] } | undefined;
+let pair: { alice: Engine; bob: Engine; aliceEvents: Seen; received: Seen } | undefined;
 
 function chat(text: string) {
   return create(DataPacketSchema, {
@@ -128,15 +163,16 @@ function chat(text: string) {
 /** After the server dropped alice's signalling: send during the outage, wait for the resume. */
 async function resumeAfterDrop(): Promise<{ events: string[]; texts: string[] }> {
   if (pair === undefined) throw new Error('joinPair first');
-  const { alice, bob, aliceEvents, texts } = pair;
+  const { alice, bob, aliceEvents, received } = pair;
   try {
-    await until(() => aliceEvents.includes('EngineAttemptReconnectEvent'), 10_000);
+    await aliceEvents.when('EngineAttemptReconnectEvent', 10_000);
     await alice.sendDataPacket(chat('during'), Reliability.reliable);
-    await until(() => aliceEvents.includes('EngineResumedEvent'), 15_000);
+    await aliceEvents.when('EngineResumedEvent', 15_000);
     await alice.sendDataPacket(chat('after'), Reliability.reliable);
-    await until(() => texts.includes('after') && texts.includes('during'), 10_000);
-    await new Promise((r) => setTimeout(r, 200));
-    return { events: [...aliceEvents], texts: [...texts] };
+    // Reliable data keeps its order: once a last packet is in, any copy of an earlier one is too.
+    await alice.sendDataPacket(chat('end'), Reliability.reliable);
+    await received.when('end', 10_000);
+    return { events: [...aliceEvents.items], texts: [...received.items] };
   } finally {
     await alice.dispose();
     await bob.dispose();

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import type { KestrixEvent } from '../../core/index.ts';
 import { ConnectionState } from '../../core/index.ts';
 import type { Clock } from '../../platform/Platform.ts';
@@ -38,15 +39,14 @@ export interface ScriptedEngine {
   close(): Promise<void>;
 }
 
-export const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits (in real time) until `check` holds. */
+/** Waits (in real time, polling) until `check` holds. */
 export async function until(check: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await tick(2);
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('condition not reached in time');
+    },
+    { timeout: ms, interval: 2 },
+  );
 }
 
 export interface ScriptedEngineOptions {
