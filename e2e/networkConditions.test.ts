@@ -18,7 +18,6 @@ import { startStackForFile, TEST_ACCESS_CODES } from './support/stack.ts';
 const stack = startStackForFile({ env: { VEYRA_ICE_PORT_RANGE: `${ICE_PORTS[0]}-${ICE_PORTS[1]}` } });
 const participant = participantsPerTest(stack, { viewport: PHONE });
 let files: CaptureFiles;
-let attempt = 0;
 beforeAll(async () => {
   files = await writeCaptureFiles();
 });
@@ -27,15 +26,9 @@ afterAll(async () => {
 });
 
 describe.runIf(canShapeNetwork())('network conditions', () => {
-  // One retry: on a loaded machine the publisher's encoder or the receiver's decoder can stall for
-  // a moment of their own, which reads as a freeze just over the line.
-  it('a narrow downlink gets a lower layer, a cut one a paused video with audio on, a freed one the full picture', {
-    retry: 1,
-  }, async () => {
-    // Fresh codes and room for a retry: the first attempt's may still be held.
-    const n = attempt++;
-    const codes = [TEST_ACCESS_CODES[2 * n], TEST_ACCESS_CODES[2 * n + 1]] as const;
-    const f = await runDownlinkScenario(stack(), participant, files, `弱网${n}`, codes);
+  it('a narrow downlink gets a lower layer, a cut one a paused video with audio on, a freed one the full picture', async () => {
+    const codes = [TEST_ACCESS_CODES[0], TEST_ACCESS_CODES[1]] as const;
+    const f = await runDownlinkScenario(stack(), participant, files, '弱网', codes);
     console.log(`network conditions: ${JSON.stringify({ ...f, forwarded: undefined })}`);
     // 500 kbit/s: a lower layer within 5 s (the wait itself is bounded), moving on.
     expect(f.narrow.fps).toBeGreaterThanOrEqual(12);

@@ -30,7 +30,7 @@ const PADDING_BITS = 267 * 8;
 const PROBE_STEP_MS = 20;
 /** After trouble: the next probe while video flows, and while it is paused. */
 const FLOWING_PROBE_WAIT_MS = 15_000;
-const PAUSED_PROBE_WAIT_MS = 1000;
+const PAUSED_PROBE_WAIT_MS = 600;
 const MILD_PROBE_WAIT_MS = 2000;
 /** Video flowing this long after a pause counts as settled. */
 const FLOWING_SETTLED_MS = 3000;
