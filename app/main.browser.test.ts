@@ -54,12 +54,14 @@ describe('the built app in Chromium', () => {
     await page.getByText('授权码：《无效》或《使用中》，请确认后重试').waitFor();
     expect(backend.requestsTo('/api/connection-details').length).toBeGreaterThanOrEqual(1);
 
-    const activated = await page.evaluate(() =>
-      Promise.race([
-        navigator.serviceWorker.ready.then((registration) => registration.active !== null),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
-      ]),
-    );
+    const activated = await page
+      .waitForFunction(async () => (await navigator.serviceWorker.ready).active !== null, undefined, {
+        timeout: 10_000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
     expect(activated).toBe(true);
     await page.reload();
     await page.getByRole('button', { name: '加入房间' }).waitFor();

@@ -1,5 +1,5 @@
 import { TimeoutException } from '@veyra/kestrix';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfigStore } from '../config/ApiConfigStore.ts';
 import { MemoryPreferences } from '../config/Preferences.ts';
 import { setAppLogSink } from '../platform/appLog.ts';
@@ -22,6 +22,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   restoreLog();
   await Promise.all(servers.map((s) => s.close()));
 });
@@ -173,16 +174,54 @@ describe('fetchConnectionDetails', () => {
   });
 
   it('ignores requests that end after the result is settled', async () => {
-    const quick = await backend({ body: json(details) });
-    const silent = await backend({ hang: true });
-    const refusing = await backend({ status: 403, delayMs: 50 });
+    // Answers the test hands out itself, in its own order; a request without one ends only when
+    // its time-out aborts it. The fetch is the client's (and the configuration's) own seam.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answers = new Map<string, (response: Response) => void>();
+    const aborted: string[] = [];
+    const posted: string[] = [];
+    const fetch = (input: string, init?: RequestInit) => {
+      const host = new URL(input).host;
+      if (init?.method === 'POST') posted.push(String(init.body));
+      if (host === 'quick.test' || init?.method === 'POST')
+        return Promise.resolve(new Response(json(details)));
+      if (host === 'config.test') return Promise.resolve(new Response('', { status: 500 }));
+      return new Promise<Response>((resolve, reject) => {
+        answers.set(host, resolve);
+        init?.signal?.addEventListener('abort', () => {
+          aborted.push(host);
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+    };
+    const api = new MeetingApiClient({
+      config: new ApiConfigStore({
+        defaultBaseUrl: 'https://quick.test',
+        adminConfigUrl: 'https://config.test/api/config',
+        preferences: new MemoryPreferences(),
+        fetch,
+      }),
+      fetch,
+      connectionDetailsTimeoutMs: 100,
+    });
     await expect(
-      client(undefined, 100).fetchConnectionDetails(
-        [quick.baseUrl, silent.baseUrl, refusing.baseUrl],
+      api.fetchConnectionDetails(
+        ['https://quick.test', 'https://silent.test', 'https://refusing.test', 'https://late.test'],
         request,
       ),
     ).resolves.toEqual(details);
-    await new Promise((r) => setTimeout(r, 200));
+    // After the result: a refusal, another success with its own token, and a time-out.
+    expect([...answers.keys()].sort()).toEqual(['late.test', 'refusing.test', 'silent.test']);
+    answers.get('refusing.test')?.(new Response(json({ error: '授权码无效' }), { status: 403 }));
+    answers.get('late.test')?.(new Response(json({ ...details, participantToken: 'late-tok' })));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(aborted).toEqual(['silent.test']);
+    // The code is released with the token of the answer that counted, and nothing was logged.
+    await api.releaseAccessCode(request.authCode);
+    expect(posted.map((body) => JSON.parse(body))).toEqual([
+      { authCode: request.authCode, force: true, participantToken: 'tok' },
+    ]);
+    expect(logs).toEqual([]);
   });
 });
 

@@ -3,13 +3,14 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import wrtc from '@roamhq/wrtc';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { LogLevel } from '../core/LogLevel.ts';
 import { LogCapture } from '../core/testing/LogCapture.ts';
 import { LocalAudioTrack } from '../room/track/LocalAudioTrack.ts';
 import { LocalVideoTrack } from '../room/track/LocalVideoTrack.ts';
 import { ManualClock } from '../signal/testing/ManualClock.ts';
+import { settled } from '../signal/testing/settled.ts';
 import { createNodePlatform } from './nodePlatform.ts';
 import type { WebSocketLike } from './Platform.ts';
 
@@ -75,7 +76,7 @@ describe('Node WebSocket', () => {
     });
     expect(socket.binaryType).toBe('arraybuffer');
     socket.send(new Uint8Array([1, 2, 3]));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(log.messages).toHaveLength(1)); // its echo
     socket.send('last');
     await closed;
     expect(authorization).toBe('Bearer t0k');
@@ -244,7 +245,7 @@ describe('Node platform resources and statistics', () => {
       }
       for (let i = 0; i < 5; i++) {
         clock.advance(2_000);
-        await new Promise((resolve) => setTimeout(resolve, 10));
+        await settled();
       }
     } finally {
       logs.stop();

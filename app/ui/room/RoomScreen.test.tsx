@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type {
   Participant,
   RemoteParticipant,
@@ -117,7 +117,8 @@ function setup(room = new FakeRoom()) {
 const header = () => screen.getByTestId('room-header').textContent;
 /** The main view's video (the strip and the self view have their own). */
 const mainVideo = () => within(screen.getByTestId('participant-tile')).getByTestId('track-video');
-const flush = () => act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+/** Lets the screen's own promise steps and the updates they cause run (a whole turn, no timer). */
+const flush = () => act(async () => new Promise((resolve) => setImmediate(resolve)));
 
 describe('RoomScreen view', () => {
   it('counts the people in the header on every change and shows "暂无画面" without video', async () => {
@@ -283,6 +284,8 @@ describe('RoomScreen reactions', () => {
     expect(notices.current?.color).toBe(
       reason === DisconnectReason.clientInitiated ? 'rgb(16, 36, 78)' : 'rgb(244, 67, 54)',
     );
+    // Leaving ends with the disposal of the Room.
+    await waitFor(() => expect(room.log).toContain('dispose'));
     await flush();
     expect(navLog).toEqual(['popToFirst']);
     expect(screen.getByText('join screen')).toBeTruthy();

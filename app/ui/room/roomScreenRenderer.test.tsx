@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../config/Preferences.ts';
 import { MemorySecureStorage } from '../../config/SecureStorage.ts';
@@ -62,16 +62,16 @@ describe('the room screen in MeetingApp', () => {
 
     await act(async () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
-      await new Promise((resolve) => setTimeout(resolve, 10));
     });
     // Back asks like the hang-up button; "退出" leaves.
+    const leave = await screen.findByRole('button', { name: '退出' });
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '退出' }));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      fireEvent.click(leave);
     });
-    expect(screen.queryByTestId('room-header')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('room-header')).toBeNull());
     expect(screen.getByRole('button', { name: '加入房间' })).toBeTruthy();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    // Leaving ends with the disposal of the Room.
+    await waitFor(() => expect(room.log).toContain('dispose'));
     expect(room.log).toEqual(['connect', 'disconnect', 'release', 'dispose']);
     expect(released).toEqual(['CODE']);
   });

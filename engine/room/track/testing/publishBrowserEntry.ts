@@ -213,7 +213,8 @@ async function dynacastResume(
           settings: remote.publication.lastSentTrackSettings,
         }),
     );
-    // Long enough for the server to count the silent layers as gone.
+    // Long enough for the server to count the silent layers as gone (it does after 2 s of silence,
+    // on its own clock, and tells the page nothing): that silence is what this case is about.
     await new Promise((r) => setTimeout(r, 3000));
     const framesDecodedBeforeView = await inbound(video.receiver, 'framesDecoded');
 
