@@ -252,6 +252,11 @@ export class DownTrack {
     return this.reportedUpTo;
   }
 
+  /** The subscriber's round trip time as its reports last showed it (ms; 0 before one). */
+  get rttMs(): number {
+    return (this.internals.rtt ?? 0) * 1000;
+  }
+
   /** The sequence number of the last packet sent (media or padding). */
   get lastSent(): number | undefined {
     return this.numbering.lastSequenceNumber;

@@ -21,7 +21,7 @@ const PROBE_MS = 400;
 /** A report this long after the probe ended covers it; without one the verdict comes at the latest. */
 const PROBE_REPORT_LAG_MS = 100;
 const PROBE_VERDICT_MS = 1500;
-/** While video flows: requests for what a probe lost have come this long after it ended. */
+/** While video flows: requests for what a probe lost have come this long (or two round trips) after it ended. */
 const PROBE_NACK_LAG_MS = 250;
 /** While video is paused a probe goes straight to what the lowest layer needs, if within this factor. */
 const PAUSED_PROBE_REACH = 5;
@@ -231,7 +231,8 @@ export class SubscriberLink {
     const ended = probe.startedAt + PROBE_MS;
     const report = probe.down.reportMark;
     const reported = report !== undefined && report.at >= ended + PROBE_REPORT_LAG_MS;
-    const asked = now >= ended + PROBE_NACK_LAG_MS ? probe.down.lossAfter(probe.fromSeq, false) : undefined;
+    const nackLag = Math.max(PROBE_NACK_LAG_MS, 2 * probe.down.rttMs);
+    const asked = now >= ended + nackLag ? probe.down.lossAfter(probe.fromSeq, false) : undefined;
     // While paused the requests alone tell of a failure, not of a success (a lost tail is asked
     // for by no one).
     const heard = asked !== undefined && (!probe.paused || asked > HEAVY_LOSS_FOR_PROBE);
