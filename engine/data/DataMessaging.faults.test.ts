@@ -57,7 +57,12 @@ describe('chat across signalling faults', () => {
     // 40-49 while bob's is, 50-60 after his.
     let resumed: Promise<unknown> = Promise.resolve();
     const cut = async (who: { room: Room }, identity: string) => {
-      resumed = who.room.engine.events.waitFor(EngineResumedEvent, { duration: 15_000 });
+      resumed = who.room.engine.events.waitFor(EngineResumedEvent, {
+        duration: 15_000,
+        onTimeout: () => {
+          throw new Error(`${identity} did not resume within 15 s of the cut`);
+        },
+      });
       await drop(identity);
       void resumed.then(() => sent.push(`(${identity} resumed)`));
     };
