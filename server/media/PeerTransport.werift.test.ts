@@ -1,6 +1,7 @@
 // The server's WebRTC library (werift) as the media server drives it, against libwebrtc as a browser
 // runs it: what the reviewed patches in patches/werift/ fix. A failure here after a werift upgrade
 // means a patch no longer does its work (or is no longer applied).
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { RTCPeerConnection as LibwebrtcPeer } from '@roamhq/wrtc';
 import nacl from 'tweetnacl';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -199,6 +200,49 @@ describe('werift as the media server runs it', () => {
     }
   });
 
+  it('parses its certificate’s key once and decodes no PEM or DER key in a handshake', async () => {
+    await connectPair(); // the first handshake may parse the process's certificate
+    // werift imports these from "crypto": its bindings follow the module object once synced.
+    const crypto = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
+    const originals = {
+      createPrivateKey: crypto.createPrivateKey,
+      createPublicKey: crypto.createPublicKey,
+      sign: crypto.Sign.prototype.sign,
+    };
+    const decoded: string[] = [];
+    const describeKey = (key: unknown) =>
+      typeof key === 'string' || Buffer.isBuffer(key)
+        ? 'encoded'
+        : ((key as { format?: string }).format ?? 'object');
+    crypto.createPrivateKey = (key) => {
+      decoded.push(`createPrivateKey ${describeKey(key)}`);
+      return originals.createPrivateKey(key);
+    };
+    crypto.createPublicKey = (key) => {
+      const kind = describeKey(key);
+      if (kind !== 'jwk') decoded.push(`createPublicKey ${kind}`);
+      return originals.createPublicKey(key);
+    };
+    crypto.Sign.prototype.sign = function (this: import('node:crypto').Sign, ...args: unknown[]) {
+      if (describeKey(args[0]) === 'encoded') decoded.push('sign with an encoded key');
+      return (originals.sign as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof originals.sign;
+    syncBuiltinESMExports();
+    try {
+      const { inbound } = await connectPair();
+      expect(inbound.some((r) => r.handshake?.type === 16)).toBe(true); // ClientKeyExchange came
+    } finally {
+      Object.assign(crypto, {
+        createPrivateKey: originals.createPrivateKey,
+        createPublicKey: originals.createPublicKey,
+      });
+      crypto.Sign.prototype.sign = originals.sign;
+      syncBuiltinESMExports();
+    }
+    // Each costs ~0.6–0.8 ms in OpenSSL's decoders, on the path of every join.
+    expect(decoded).toEqual([]);
+  });
+
   it('never reuses an epoch-1 record number, so the 8th and later records of a fresh connection arrive at once', async () => {
     const pair = await connectPair();
     const channel = await pair.serverChannel;
@@ -243,7 +287,8 @@ describe('werift as the media server runs it', () => {
     let sacks = 0;
     const send = transport.send.bind(transport);
     transport.send = (packet) => {
-      sacks += sctpChunkTypes(packet).filter((t) => t === SCTP_SACK).length;
+      // (A SACK before the first batch answers a packet that came before the hold.)
+      if (turns > 0) sacks += sctpChunkTypes(packet).filter((t) => t === SCTP_SACK).length;
       return send(packet);
     };
     const received: string[] = [];
