@@ -68,6 +68,8 @@ describe.runIf(canBlockTraffic())('an outage longer than the departure time-out'
         { timeout: Math.max(1, blockedAt + 20_000 - Date.now()), interval: 200 },
       );
       goneAfterMs = Date.now() - blockedAt;
+      // Nothing came back yet: the connection was never reported restored while cut off.
+      expect((await noticesOfA()).filter((n) => n === UI.restored)).toEqual([]);
       // A while longer, as a real outage would be.
       await sleep(2_000);
     } finally {

@@ -737,6 +737,41 @@ describe('telling the app about a reconnection', () => {
     expect(pair.room.engine.reconnectionPhase).toBe(ReconnectPhase.idle);
   });
 
+  it.each([
+    { name: 'after the notice', pingTimeout: 4 },
+    { name: 'within the grace', pingTimeout: 2 },
+  ])(
+    'signalling silent until its ping time-out ($name) is told once, and restored only by the resume',
+    async ({ pingTimeout }) => {
+      pair = await joinedRoom({ connectMedia: true, join: { pingTimeout, pingInterval: 1 } });
+      pair.server.autoPong = false;
+      pair.clock.advance(1000); // the first ping, answered half a second later
+      await pair.connection.nextRequest((r) => r.message.case === 'ping');
+      pair.clock.advance(500);
+      pair.connection.send({ message: { case: 'pong', value: BigInt(pair.clock.now()) } });
+      await settle(pair, 'answered');
+      pair.clock.advance(500); // the second ping, never answered
+      await pair.connection.nextRequest((r) => r.message.case === 'ping');
+      pair.clock.advance(SIGNAL_STALL_MS);
+      await vi.waitFor(() => expect(pair!.room.engine.signalClient.isStalled).toBe(true));
+      await allDelivered();
+      // The ping time-out (counted from the pong) ends the connection: 2.5 s or 0.5 s after the
+      // stall. That end is no sign that the server answers again.
+      pair.clock.advance(pingTimeout * 1000 - 500 - SIGNAL_STALL_MS);
+      await vi.waitFor(() => {
+        pair!.clock.advance(0);
+        expect(pair!.server.connections.length).toBe(2);
+      });
+      pair.clock.advance(GRACE);
+      await vi.waitFor(() => expect(told(pair!)).toEqual([1, 0]));
+      const resumed = await pair.server.connection(1);
+      await settleOn(pair, resumed, 'resuming');
+      expect(told(pair)).toEqual([1, 0]);
+      resumed.send({ message: { case: 'reconnect', value: {} } });
+      await vi.waitFor(() => expect(told(pair!)).toEqual([1, 1]));
+    },
+  );
+
   it('a full reconnect after a told resume is told once, and its end once', async () => {
     pair = await joinedRoom({ connectMedia: true });
     await pair.connection.close();

@@ -573,7 +573,12 @@ export class SignalClient extends Disposable {
     this.platform.clock.clearInterval(this.#pingIntervalTimer);
     this.#pingTimeoutTimer = undefined;
     this.#pingIntervalTimer = undefined;
-    this.#setStalled(false);
+    // The watched connection is over, which is no sign that the server answers again: the stall
+    // ends without "answers again" (only a message from the server says that), so a Room telling
+    // the user about the trouble does not report it over while the reconnection is only starting.
+    this.platform.clock.clearTimeout(this.#stallTimer);
+    this.#stallTimer = undefined;
+    this.#stalled = false;
   }
 
   /**
