@@ -174,8 +174,24 @@ describe('app long run', () => {
     for (const s of samples) {
       expect([s.cycle, s.peerConnections, s.sockets, s.captureTracks]).toEqual([s.cycle, 0, 0, 0]);
     }
-    // Timers, listeners and nodes come back to what the join screen holds.
-    expect(last.timeouts + last.intervals).toBeLessThanOrEqual(warm.timeouts + warm.intervals);
+    // Timers, listeners and nodes come back to what the join screen holds. A one-shot timeout
+    // still pending from the leave (a notice's) runs out within seconds; a leaked interval or a
+    // timeout that keeps rescheduling itself never does.
+    const warmTimers = warm.timeouts + warm.intervals;
+    const lastTimers = await vi
+      .waitFor(
+        async () => {
+          const counts = await readCounts(user.page);
+          if (counts.timeouts + counts.intervals > warmTimers) throw new Error('timers pending');
+          return counts.timeouts + counts.intervals;
+        },
+        { timeout: 5000, interval: 100 },
+      )
+      .catch(async () => {
+        const counts = await readCounts(user.page);
+        return counts.timeouts + counts.intervals;
+      });
+    expect(lastTimers).toBeLessThanOrEqual(warmTimers);
     expect(last.listeners).toBeLessThanOrEqual(warm.listeners);
     expect(last.nodes).toBeLessThanOrEqual(warm.nodes + 20);
     // After warm-up the heap stays flat: well under the size of one meeting per cycle.
