@@ -7,14 +7,12 @@
 //                           prefix; `join.signal_open` selects the join measurement)
 //   BENCH_MERGE=1           with BENCH_ONLY: merge the fresh rows into latest.json (each group of rows
 //                           a measurement produced is replaced whole) instead of not writing it
-import { spawnSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../e2e/support/appBuild.ts';
 import { type BrowserBundle, bundleForBrowser } from '../e2e/support/bundleForBrowser.ts';
 import { launchBrowser, type TestBrowser } from '../e2e/support/chromium.ts';
-import { ENGINE_SOURCE_CONDITION } from '../engine/sourceCondition.ts';
 import { type BenchContext, openBenchPage } from './context.ts';
 import { measureAdaptive } from './measure/adaptive.ts';
 import { measureAppWeight } from './measure/appWeight.ts';
@@ -26,6 +24,7 @@ import { measureOutage, OUTAGE_ROWS } from './measure/outage.ts';
 import { measureRecovery } from './measure/recovery.ts';
 import { measureScale } from './measure/scale.ts';
 import { measureSfuCpu } from './measure/sfuCpu.ts';
+import { outsideBenchNamespace, rerunInBenchNamespace } from './namespace.ts';
 import { type Relay, startRelay } from './relay.ts';
 import {
   formatTable,
@@ -111,29 +110,6 @@ function log(line: string): void {
   process.stderr.write(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}\n`);
 }
 
-function reexecInNamespace(): never {
-  log('re-running inside a loopback-only network namespace');
-  const tsx = resolve('node_modules/.bin/tsx');
-  const result = spawnSync(
-    'unshare',
-    [
-      '-n',
-      'bash',
-      '-c',
-      'ip link set lo up && exec "$0" "$@"',
-      tsx,
-      `--conditions=${ENGINE_SOURCE_CONDITION}`,
-      ...process.argv.slice(1),
-    ],
-    { stdio: 'inherit', env: { ...process.env, VEYRA_BENCH_NAMESPACE: '1' } },
-  );
-  if (result.error) {
-    log(`could not enter a network namespace: ${result.error.message}`);
-    process.exit(1);
-  }
-  process.exit(result.status ?? 1);
-}
-
 function withLimit<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -143,7 +119,10 @@ function withLimit<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
 }
 
 async function main(): Promise<void> {
-  if (process.getuid?.() === 0 && process.env.VEYRA_BENCH_NAMESPACE !== '1') reexecInNamespace();
+  if (outsideBenchNamespace()) {
+    log('re-running inside a loopback-only network namespace');
+    rerunInBenchNamespace(log);
+  }
   if (process.getuid?.() !== 0)
     log('not root: running without a network namespace; servers still bind 127.0.0.1');
   const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 10) || 10);

@@ -1,14 +1,13 @@
 // `npx tsx --conditions=veyra-source bench/trace.ts`: where the time of a join and of a first remote frame goes, event by
 // event, for finding the cause when a bench figure is far from its floor. Not part of the bench run.
-import { spawnSync } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bundleForBrowser } from '../e2e/support/bundleForBrowser.ts';
 import { launchBrowser } from '../e2e/support/chromium.ts';
-import { ENGINE_SOURCE_CONDITION } from '../engine/sourceCondition.ts';
 import { sleep, wallNow } from './clock.ts';
 import { openBenchPage } from './context.ts';
+import { outsideBenchNamespace, rerunInBenchNamespace } from './namespace.ts';
 import { removeDir, startBenchStack } from './stack.ts';
 import { quantile } from './stats.ts';
 
@@ -277,26 +276,7 @@ async function traceRestart(
 }
 
 async function main(): Promise<void> {
-  if (process.getuid?.() === 0 && process.env.VEYRA_BENCH_NAMESPACE !== '1') {
-    const tsx = resolve('node_modules/.bin/tsx');
-    const r = spawnSync(
-      'unshare',
-      [
-        '-n',
-        'bash',
-        '-c',
-        'ip link set lo up && exec "$0" "$@"',
-        tsx,
-        `--conditions=${ENGINE_SOURCE_CONDITION}`,
-        ...process.argv.slice(1),
-      ],
-      {
-        stdio: 'inherit',
-        env: { ...process.env, VEYRA_BENCH_NAMESPACE: '1' },
-      },
-    );
-    process.exit(r.status ?? 1);
-  }
+  if (outsideBenchNamespace()) rerunInBenchNamespace((line) => process.stderr.write(`${line}\n`));
   const appDir = await mkdtemp(join(tmpdir(), 'veyra-trace-app-'));
   const bundle = await bundleForBrowser(resolve('bench/page/entry.ts'), { title: 'bench' });
   const stack = await startBenchStack(appDir, [bundle.origin]);
