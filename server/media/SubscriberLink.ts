@@ -20,11 +20,16 @@ const REPAIR_FLOOR_BITRATE = 500_000;
 const PROBE_MS = 400;
 /** A report this long after the probe ended covers it; without one the verdict comes at the latest. */
 const PROBE_REPORT_LAG_MS = 100;
-const PROBE_VERDICT_MS = 1500;
+const PROBE_VERDICT_MS = 900;
 /** While video flows: requests for what a probe lost have come this long (or two round trips) after it ended. */
 const PROBE_NACK_LAG_MS = 250;
+/**
+ * A probe reaches this far above what the next step needs: a layer's own rate swings (the publisher
+ * raising it, key frames) must still fit the ceiling it leaves, or the step goes down again.
+ */
+const PROBE_MARGIN = 1.2;
 /** While video is paused a probe goes straight to what the lowest layer needs, if within this factor. */
-const PAUSED_PROBE_REACH = 5;
+const PAUSED_PROBE_REACH = 6;
 /** Padding packets are 255 bytes of payload and a 12-byte header. */
 const PADDING_BITS = 267 * 8;
 const PROBE_STEP_MS = 20;
@@ -193,8 +198,9 @@ export class SubscriberLink {
     // what the lowest layer needs when that is not far off.
     const paused = this.videoPaused;
     const factor = paused ? Math.max(this.probeFactor, 3) : this.probeFactor;
-    const direct = paused && wanted.need * 1.05 <= base * PAUSED_PROBE_REACH;
-    const target = direct ? wanted.need * 1.05 : Math.min(wanted.need * 1.05, base * factor);
+    const reach = wanted.need * PROBE_MARGIN;
+    const direct = paused && reach <= base * PAUSED_PROBE_REACH;
+    const target = direct ? reach : Math.min(reach, base * factor);
     const extra = target - this.estimate.sendRate;
     if (extra <= 0) {
       // The link already carries this much: the estimate only has to catch up.
@@ -223,7 +229,8 @@ export class SubscriberLink {
    * padding lost (or the media after it) within a round trip: the verdict comes a moment after the
    * probe ended, from what it asked for again. While video is paused nothing follows the padding:
    * the verdict waits for a receiver report written after the probe ended (it counts the padding
-   * lost) or, failing that, comes a while after it ended.
+   * lost) or, failing that, comes a while after it ended from the requests alone (a browser reports
+   * seldom on a stream that carries nothing: a second and more).
    */
   private judgeProbe(now: number): void {
     const probe = this.probe;
