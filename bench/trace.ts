@@ -24,18 +24,15 @@ function print(
   }
 }
 
-type Browser = Awaited<ReturnType<typeof launchBrowser>>;
-type Bundle = Awaited<ReturnType<typeof bundleForBrowser>>;
-type Stack = Awaited<ReturnType<typeof startBenchStack>>;
+/** What every trace gets: the stack, and a fresh bench page on the shared browser. */
+interface Tracer {
+  stack: Awaited<ReturnType<typeof startBenchStack>>;
+  open(): ReturnType<typeof openBenchPage>;
+}
 
-async function traceJoin(
-  browser: Browser,
-  bundle: Bundle,
-  stack: Stack,
-  log: (line: string) => void,
-): Promise<void> {
-  const a = await openBenchPage(browser, bundle, log);
-  const b = await openBenchPage(browser, bundle, log);
+async function traceJoin({ stack, open }: Tracer): Promise<void> {
+  const a = await open();
+  const b = await open();
   const api = stack.appUrl;
   await a.kx.join('warm', api, stack.nextCode(), 'trace-warm', { adaptiveStream: true });
   await a.kx.leave('warm');
@@ -58,7 +55,7 @@ async function traceJoin(
     process.stdout.write(
       `  receiver video at first frame: ${JSON.stringify(await b.kx.inboundVideo('b'))}\n`,
     );
-    const c = await openBenchPage(browser, bundle, log);
+    const c = await open();
     const late = await c.kx.join('c', api, stack.nextCode(), `trace-${i}`, { adaptiveStream: true });
     const lateFrame = await c.kx.frameAfter('c', late.fetched, 15_000);
     print(
@@ -77,14 +74,9 @@ async function traceJoin(
 }
 
 /** The first and second chat message right after joining, with the sender's events. */
-async function traceChat(
-  browser: Browser,
-  bundle: Bundle,
-  stack: Stack,
-  log: (line: string) => void,
-): Promise<void> {
-  const a = await openBenchPage(browser, bundle, log);
-  const b = await openBenchPage(browser, bundle, log);
+async function traceChat({ stack, open }: Tracer): Promise<void> {
+  const a = await open();
+  const b = await open();
   const api = stack.appUrl;
   for (let i = 0; i < 3; i++) {
     await b.kx.join('b', api, stack.nextCode(), `trace-chat-${i}`, { adaptiveStream: true });
@@ -105,14 +97,9 @@ async function traceChat(
 }
 
 /** 1000-packet reliable bursts between two engines: rate and the stack's CPU per burst. */
-async function traceBurst(
-  browser: Browser,
-  bundle: Bundle,
-  stack: Stack,
-  log: (line: string) => void,
-): Promise<void> {
-  const a = await openBenchPage(browser, bundle, log);
-  const b = await openBenchPage(browser, bundle, log);
+async function traceBurst({ stack, open }: Tracer): Promise<void> {
+  const a = await open();
+  const b = await open();
   const api = stack.appUrl;
   await b.kx.join('b', api, stack.nextCode(), 'trace-burst', { adaptiveStream: true });
   await a.kx.join('a', api, stack.nextCode(), 'trace-burst', { adaptiveStream: true });
@@ -138,16 +125,11 @@ async function traceBurst(
 }
 
 /** The media path blocked 5 s by nftables, three times, with both sides' events. */
-async function traceBlock(
-  browser: Browser,
-  bundle: Bundle,
-  stack: Stack,
-  log: (line: string) => void,
-): Promise<void> {
+async function traceBlock({ stack, open }: Tracer): Promise<void> {
   const { block, unblock } = await import('./measure/recovery.ts');
   for (let i = 0; i < 4; i++) {
-    const a = await openBenchPage(browser, bundle, log);
-    const b = await openBenchPage(browser, bundle, log);
+    const a = await open();
+    const b = await open();
     const api = stack.appUrl;
     await a.kx.join('a', api, stack.nextCode(), `trace-block-${i}`, { adaptiveStream: true });
     await b.kx.join('b', api, stack.nextCode(), `trace-block-${i}`, { adaptiveStream: true });
@@ -173,15 +155,10 @@ async function traceBlock(
 }
 
 /** The same pair blocked again and again, until media does not come back. */
-async function traceRepeatedBlocks(
-  browser: Browser,
-  bundle: Bundle,
-  stack: Stack,
-  log: (line: string) => void,
-): Promise<void> {
+async function traceRepeatedBlocks({ stack, open }: Tracer): Promise<void> {
   const { block, unblock } = await import('./measure/recovery.ts');
-  const a = await openBenchPage(browser, bundle, log);
-  const b = await openBenchPage(browser, bundle, log);
+  const a = await open();
+  const b = await open();
   const api = stack.appUrl;
   await a.kx.join('a', api, stack.nextCode(), 'trace-repeat', { adaptiveStream: true });
   await b.kx.join('b', api, stack.nextCode(), 'trace-repeat', { adaptiveStream: true });
@@ -211,14 +188,9 @@ async function traceRepeatedBlocks(
 }
 
 /** Signalling dropped by the server, four times on one pair, with the dropped side's events. */
-async function traceResume(
-  browser: Browser,
-  bundle: Bundle,
-  stack: Stack,
-  log: (line: string) => void,
-): Promise<void> {
-  const a = await openBenchPage(browser, bundle, log);
-  const b = await openBenchPage(browser, bundle, log);
+async function traceResume({ stack, open }: Tracer): Promise<void> {
+  const a = await open();
+  const b = await open();
   const api = stack.appUrl;
   const joined = await a.kx.join('a', api, stack.nextCode(), 'trace-resume', { adaptiveStream: true });
   await b.kx.join('b', api, stack.nextCode(), 'trace-resume', { adaptiveStream: true });
@@ -240,14 +212,9 @@ async function traceResume(
 }
 
 /** A leave with RECONNECT to the receiving side, twice, with its events up to the first new frame. */
-async function traceRestart(
-  browser: Browser,
-  bundle: Bundle,
-  stack: Stack,
-  log: (line: string) => void,
-): Promise<void> {
-  const a = await openBenchPage(browser, bundle, log);
-  const b = await openBenchPage(browser, bundle, log);
+async function traceRestart({ stack, open }: Tracer): Promise<void> {
+  const a = await open();
+  const b = await open();
   const api = stack.appUrl;
   const joined = await a.kx.join('a', api, stack.nextCode(), 'trace-restart', { adaptiveStream: true });
   await b.kx.join('b', api, stack.nextCode(), 'trace-restart', { adaptiveStream: true });
@@ -283,13 +250,16 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const log = (line: string) => process.stderr.write(`${line}\n`);
   try {
-    if (process.argv[2] === 'block') await traceBlock(browser, bundle, stack, log);
-    else if (process.argv[2] === 'restart') await traceRestart(browser, bundle, stack, log);
-    else if (process.argv[2] === 'resume') await traceResume(browser, bundle, stack, log);
-    else if (process.argv[2] === 'chat') await traceChat(browser, bundle, stack, log);
-    else if (process.argv[2] === 'burst') await traceBurst(browser, bundle, stack, log);
-    else if (process.argv[2] === 'block-repeat') await traceRepeatedBlocks(browser, bundle, stack, log);
-    else await traceJoin(browser, bundle, stack, log);
+    const traces = new Map<string, (tracer: Tracer) => Promise<void>>([
+      ['block', traceBlock],
+      ['block-repeat', traceRepeatedBlocks],
+      ['burst', traceBurst],
+      ['chat', traceChat],
+      ['restart', traceRestart],
+      ['resume', traceResume],
+    ]);
+    const trace = traces.get(process.argv[2] ?? '') ?? traceJoin;
+    await trace({ stack, open: () => openBenchPage(browser, bundle, log) });
   } finally {
     await browser.close();
     await stack.stop();
