@@ -102,18 +102,20 @@ type Counts = Omit<Sample, 'cycle' | 'listeners' | 'nodes' | 'heapMiB'>;
 const readCounts = (page: Page): Promise<Counts> =>
   page.evaluate(() => (window as unknown as { __resources(): Counts }).__resources());
 
+/** Nothing of a meeting is open: no peer connection, socket or capture track. */
+const meetingClosed = (c: Counts) => c.peerConnections + c.sockets + c.captureTracks === 0;
+
 /**
- * The counts once the page's own teardown has run: the other side sees the user gone as soon as
- * the server handles the leave, which can come before the page has closed its socket. A leak never
- * settles, so after the bound the counts are taken as they are.
+ * The counts once they are `settled` (by default: the page's own teardown has run — the other side
+ * sees the user gone as soon as the server handles the leave, which can come before the page has
+ * closed its socket). A leak never settles, so after the bound the counts are taken as they are.
  */
-async function settledCounts(page: Page): Promise<Counts> {
+async function settledCounts(page: Page, settled = meetingClosed): Promise<Counts> {
   return vi
     .waitFor(
       async () => {
         const counts = await readCounts(page);
-        if (counts.peerConnections + counts.sockets + counts.captureTracks > 0)
-          throw new Error('not settled');
+        if (!settled(counts)) throw new Error('not settled');
         return counts;
       },
       { timeout: 5000, interval: 50 },
@@ -177,20 +179,9 @@ describe('app long run', () => {
     // Timers, listeners and nodes come back to what the join screen holds. A one-shot timeout
     // still pending from the leave (a notice's) runs out within seconds; a leaked interval or a
     // timeout that keeps rescheduling itself never does.
-    const warmTimers = warm.timeouts + warm.intervals;
-    const lastTimers = await vi
-      .waitFor(
-        async () => {
-          const counts = await readCounts(user.page);
-          if (counts.timeouts + counts.intervals > warmTimers) throw new Error('timers pending');
-          return counts.timeouts + counts.intervals;
-        },
-        { timeout: 5000, interval: 100 },
-      )
-      .catch(async () => {
-        const counts = await readCounts(user.page);
-        return counts.timeouts + counts.intervals;
-      });
+    const timersOf = (c: Counts) => c.timeouts + c.intervals;
+    const warmTimers = timersOf(warm);
+    const lastTimers = timersOf(await settledCounts(user.page, (c) => timersOf(c) <= warmTimers));
     expect(lastTimers).toBeLessThanOrEqual(warmTimers);
     expect(last.listeners).toBeLessThanOrEqual(warm.listeners);
     expect(last.nodes).toBeLessThanOrEqual(warm.nodes + 20);
